@@ -1,0 +1,18 @@
+import type { AdService, BannerAd, InterstitialAd } from './ad_types';
+
+// Being built: the adapter over the ads SDK.
+class SilentBanner implements BannerAd {
+  constructor(readonly adUnitId: string) {}
+  load(): void {}
+  release(): void {}
+}
+
+export const adService: AdService = {
+  initialize: () => Promise.resolve(),
+  createBanner: (adUnitId) => new SilentBanner(adUnitId),
+  loadInterstitial: () => undefined,
+  AdView: () => null,
+  Host: () => null,
+};
+
+export type { InterstitialAd };

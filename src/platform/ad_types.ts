@@ -1,0 +1,64 @@
+import type { ComponentType } from 'react';
+
+/** Every banner the app shows is 320 by 50. */
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
+
+export interface AdError {
+  code?: string | number;
+  message: string;
+}
+
+export interface BannerAdListener {
+  onAdLoaded(ad: BannerAd): void;
+  onAdFailedToLoad(ad: BannerAd, error: AdError): void;
+}
+
+/** One banner: made from a unit, loaded once, shown by at most one ad view, released at the end. */
+export interface BannerAd {
+  readonly adUnitId: string;
+  /** Starts the load; the outcome arrives through the listener. */
+  load(): void;
+  /** Frees the ad. A second release does nothing. */
+  release(): void;
+}
+
+export interface FullScreenContentCallback {
+  onAdDismissedFullScreenContent(ad: InterstitialAd): void;
+  onAdFailedToShowFullScreenContent(ad: InterstitialAd, error: AdError): void;
+}
+
+export interface InterstitialAd {
+  readonly adUnitId: string;
+  /** Set just before `show`. */
+  fullScreenContentCallback: FullScreenContentCallback | undefined;
+  /** Puts the ad on screen over the app; does not wait for it. */
+  show(): void;
+  /** Frees the ad. A second release does nothing. */
+  release(): void;
+}
+
+export interface InterstitialLoadCallback {
+  onAdLoaded(ad: InterstitialAd): void;
+  /** The failed ad is already released by the SDK. */
+  onAdFailedToLoad(error: AdError): void;
+}
+
+/** What the app asks of the ad network SDK. */
+export interface AdService {
+  /** Once at start-up; nobody waits for it. */
+  initialize(): Promise<unknown>;
+  /** Makes a 320x50 banner with a default request. Its load is started by the caller. */
+  createBanner(adUnitId: string, listener: BannerAdListener): BannerAd;
+  /** Starts loading an interstitial with a default request. */
+  loadInterstitial(adUnitId: string, callback: InterstitialLoadCallback): void;
+  /**
+   * Shows one banner. Insert it only after the banner reported loaded, inside a 320x50 box; a
+   * released banner shows nothing.
+   */
+  AdView: ComponentType<{ ad: BannerAd }>;
+  /**
+   * Mounted once at the root of the app. Adapters whose banners need to be on screen to load
+   * keep them here until their slot shows them; others render nothing.
+   */
+  Host: ComponentType;
+}

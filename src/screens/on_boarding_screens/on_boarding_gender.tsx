@@ -1,0 +1,6 @@
+import { Text } from 'react-native';
+
+// Being built.
+export function OnBoardingScreen() {
+  return <Text>OnBoardingScreen</Text>;
+}

@@ -1,0 +1,70 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * Base of every screen's state class: the fields and operations of one route entry. `setState`
+ * applies a change and then re-renders the view exactly once. Work done while rendering changes
+ * fields directly and requests no re-render.
+ */
+export abstract class ScreenState {
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = false;
+
+  /** Called once when the view is first mounted. */
+  initState(): void {}
+
+  /** Called once when the view is removed. */
+  dispose(): void {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  setState(update?: () => void): void {
+    update?.();
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** How many times the state has changed; a view re-renders when it moves. */
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this._version;
+
+  /** @internal used by useScreenState */
+  _attach(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this.initState();
+  }
+
+  /** @internal used by useScreenState */
+  _detach(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this.dispose();
+  }
+}
+
+/**
+ * Creates the state object once per route entry, re-renders on every `setState`, runs
+ * `initState` on mount and `dispose` on unmount.
+ */
+export function useScreenState<T extends ScreenState>(create: () => T): T {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state._attach();
+    return () => state._detach();
+  }, [state]);
+  return state;
+}

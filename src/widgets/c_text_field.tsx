@@ -1,0 +1,45 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import type { TextController } from './text_controller';
+
+export interface CTextFieldProps {
+  /** Holds the text; made, owned and read by the screen, never replaced here. */
+  controller: TextController;
+  /** Shown inside the empty field, floating onto the outline on focus or with text. */
+  label: string;
+  testID?: string;
+}
+
+/** Shown once the label has floated away from an empty, focused field. */
+export const NAME_HINT = 'Enter name..';
+
+/** The app's rounded, labelled single-line name field. */
+export function CTextField({ controller, label, testID }: CTextFieldProps) {
+  const text = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  return (
+    <View style={styles.padding}>
+      <TextInput
+        testID={testID}
+        mode="outlined"
+        outlineStyle={styles.outline}
+        label={label}
+        // With a label set, the input shows the hint only while focused.
+        placeholder={NAME_HINT}
+        value={text}
+        onChangeText={(value) => controller.setText(value)}
+        keyboardType="default"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  padding: { padding: 8 },
+  outline: { borderRadius: 20 },
+});

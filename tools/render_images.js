@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Renders the app's artwork from the SVG sources in assets/src to the PNGs the app ships.
+// The PNGs are committed, so only someone who changes a drawing needs to run this
+// (`npm run images`). Needs rsvg-convert; uses optipng as well when it is installed.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(path.dirname(process.argv[1]), '..');
+
+// Pictures shown at 200 x 200 logical pixels are rendered at 3x for sharp phone screens.
+const PICTURE = 600;
+
+/** Each drawing, the PNG made from it and that PNG's size in pixels. */
+const renders = [
+  { source: 'splash.svg', output: 'assets/images/splash.png', width: 1080, height: 1920 },
+  { source: 'selectgender.svg', output: 'assets/images/selectgender.png', width: PICTURE },
+  { source: 'interests.svg', output: 'assets/images/interests.png', width: PICTURE },
+  { source: 'chatp.svg', output: 'assets/images/chatp.png', width: PICTURE },
+  { source: 'iconapp.svg', output: 'assets/images/iconapp.png', width: PICTURE },
+  { source: 'icon.svg', output: 'assets/icon.png', width: 1024 },
+  { source: 'adaptive-icon.svg', output: 'assets/adaptive-icon.png', width: 1024 },
+  { source: 'splash-icon.svg', output: 'assets/splash-icon.png', width: 1024 },
+  { source: 'favicon.svg', output: 'assets/favicon.png', width: 48 },
+];
+
+function hasTool(name) {
+  const probe = spawnSync(name, ['--version'], { stdio: 'ignore' });
+  return !probe.error && probe.status === 0;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.error || result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed`);
+  }
+}
+
+function main() {
+  if (!hasTool('rsvg-convert')) {
+    console.error(
+      'rsvg-convert was not found. Install it with: sudo apt-get install librsvg2-bin' +
+        ' (Debian/Ubuntu), or: brew install librsvg (macOS).',
+    );
+    process.exit(1);
+  }
+  const optimise = hasTool('optipng');
+
+  for (const { source, output, width, height = width } of renders) {
+    const input = path.join(root, 'assets', 'src', source);
+    const target = path.join(root, output);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    run('rsvg-convert', [
+      '--width',
+      String(width),
+      '--height',
+      String(height),
+      '--format',
+      'png',
+      '--output',
+      target,
+      input,
+    ]);
+    if (optimise) {
+      // Lossless, so gradients keep their smoothness; it only trims the file size.
+      run('optipng', ['-quiet', '-strip', 'all', '-o2', target]);
+    }
+    const kib = (fs.statSync(target).size / 1024).toFixed(1);
+    console.log(`${output}  ${width}x${height}  ${kib} KiB`);
+  }
+  if (!optimise) {
+    console.log(
+      'optipng not found: PNGs left unoptimised (apt-get install optipng to shrink them).',
+    );
+  }
+}
+
+try {
+  main();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

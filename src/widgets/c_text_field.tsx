@@ -40,6 +40,7 @@ export function CTextField({ controller, label, testID }: CTextFieldProps) {
 }
 
 const styles = StyleSheet.create({
-  padding: { padding: 8 },
+  // Like any text field, it takes the whole width its column gives it.
+  padding: { padding: 8, alignSelf: 'stretch' },
   outline: { borderRadius: 20 },
 });

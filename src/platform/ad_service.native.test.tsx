@@ -1,0 +1,297 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import * as sdk from 'react-native-google-mobile-ads';
+
+import type * as SdkMock from '../../__mocks__/react-native-google-mobile-ads';
+import { adService } from './ad_service';
+import type {
+  BannerAd,
+  BannerAdListener,
+  InterstitialAd,
+  InterstitialLoadCallback,
+} from './ad_types';
+
+// The SDK module here is the stand-in in __mocks__, which jest puts in its place.
+const mock = sdk as unknown as typeof SdkMock;
+const UNIT = 'ca-app-pub-3940256099942544/2934735716';
+
+const created: BannerAd[] = [];
+function createBanner(adUnitId: string, listener: BannerAdListener): BannerAd {
+  const banner = adService.createBanner(adUnitId, listener);
+  created.push(banner);
+  return banner;
+}
+
+afterEach(() => {
+  // Banners outlive a test in the adapter; each test starts with none.
+  act(() => created.splice(0).forEach((banner) => banner.release()));
+  mock.resetMock();
+});
+
+function bannerListener() {
+  return { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() } satisfies BannerAdListener;
+}
+
+/** The app root as MyApp lays it out: a screen with an optional slot, and the ad host. */
+function App({ slots }: { slots: BannerAd[] }) {
+  return (
+    <View>
+      {slots.map((ad, index) => (
+        <View key={index} testID="slot">
+          <adService.AdView ad={ad} />
+        </View>
+      ))}
+      <adService.Host />
+    </View>
+  );
+}
+
+const sdkViews = () => screen.queryAllByTestId('sdk-banner', { includeHiddenElements: true });
+
+describe('native banners', () => {
+  test('load before the slot shows, report loaded, then show in exactly one SDK view', () => {
+    const listener = bannerListener();
+    const banner = createBanner(UNIT, listener);
+    const { rerender } = render(<App slots={[]} />);
+    expect(sdkViews()).toHaveLength(0);
+
+    act(() => banner.load());
+    expect(sdkViews()).toHaveLength(1);
+    expect(mock.mountedBanners[0].props).toMatchObject({
+      unitId: UNIT,
+      size: 'BANNER',
+      requestOptions: {},
+    });
+    // The loading copy takes no room on screen and cannot be touched.
+    const host = screen.getByTestId('ad-host', { includeHiddenElements: true });
+    expect(host.props.pointerEvents).toBe('none');
+    expect(host.props.style).toMatchObject({ position: 'absolute', opacity: 0 });
+
+    act(() => mock.mountedBanners[0].loaded());
+    expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
+    expect(listener.onAdLoaded).toHaveBeenCalledWith(banner);
+    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
+
+    rerender(<App slots={[banner, banner]} />);
+    expect(sdkViews()).toHaveLength(1);
+    expect(screen.queryByTestId('ad-host', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getAllByTestId('slot')[0]).toContainElement(sdkViews()[0]);
+
+    // The shown copy's own load reports nothing more to the screen.
+    act(() => mock.mountedBanners[0].loaded());
+    expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
+
+    act(() => banner.release());
+    expect(sdkViews()).toHaveLength(0);
+  });
+
+  test('a failed load reaches the listener; release twice is harmless; a released view is empty', () => {
+    const listener = bannerListener();
+    const banner = createBanner(UNIT, listener);
+    render(<App slots={[]} />);
+    act(() => banner.load());
+    act(() => mock.mountedBanners[0].failed('No fill'));
+
+    expect(listener.onAdFailedToLoad).toHaveBeenCalledWith(
+      banner,
+      expect.objectContaining({ message: 'No fill', code: 'googleMobileAds/no-fill' }),
+    );
+    expect(listener.onAdLoaded).not.toHaveBeenCalled();
+    expect(sdkViews()).toHaveLength(0);
+
+    act(() => {
+      banner.release();
+      banner.release();
+    });
+    render(<App slots={[banner]} />);
+    expect(sdkViews()).toHaveLength(0);
+  });
+
+  test('a banner released while loading leaves the host and ignores late news', () => {
+    const listener = bannerListener();
+    const banner = createBanner(UNIT, listener);
+    render(<App slots={[]} />);
+    act(() => banner.load());
+    const late = mock.mountedBanners[0];
+    act(() => banner.release());
+    expect(sdkViews()).toHaveLength(0);
+    act(() => late.loaded());
+    expect(listener.onAdLoaded).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['never started', (_banner: BannerAd) => undefined],
+    ['released before loading', (banner: BannerAd) => banner.release()],
+  ])('a view of a banner %s shows nothing', (_name, prepare) => {
+    const banner = createBanner(UNIT, bannerListener());
+    prepare(banner);
+    render(<App slots={[banner]} />);
+    expect(sdkViews()).toHaveLength(0);
+  });
+
+  test('a shown copy that finds no ad empties its slot and stays empty', () => {
+    const listener = bannerListener();
+    const banner = createBanner(UNIT, listener);
+    const { rerender } = render(<App slots={[]} />);
+    act(() => banner.load());
+    act(() => mock.mountedBanners[0].loaded());
+    rerender(<App slots={[banner]} />);
+    act(() => mock.mountedBanners[0].failed());
+    expect(sdkViews()).toHaveLength(0);
+    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
+    rerender(<App slots={[]} />);
+    rerender(<App slots={[banner]} />);
+    expect(sdkViews()).toHaveLength(0);
+  });
+
+  test('an SDK view that throws counts as a failed load instead of a crash', () => {
+    const render_ = jest.spyOn(mock.BannerAd.prototype, 'render').mockImplementation(() => {
+      throw new Error('native view missing');
+    });
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const listener = bannerListener();
+      const banner = createBanner(UNIT, listener);
+      render(<App slots={[]} />);
+      act(() => banner.load());
+      expect(listener.onAdFailedToLoad).toHaveBeenCalledWith(
+        banner,
+        expect.objectContaining({ message: 'native view missing' }),
+      );
+      expect(screen.queryByTestId('ad-host', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      render_.mockRestore();
+      quiet.mockRestore();
+    }
+  });
+
+  test('a banner without a unit fails quietly instead of reaching the SDK', () => {
+    const listener = bannerListener();
+    const banner = createBanner('', listener);
+    render(<App slots={[]} />);
+    act(() => banner.load());
+    expect(listener.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(sdkViews()).toHaveLength(0);
+  });
+});
+
+describe('native interstitials', () => {
+  function startLoad() {
+    const callback = {
+      onAdLoaded: jest.fn<void, [InterstitialAd]>(),
+      onAdFailedToLoad: jest.fn(),
+    } satisfies InterstitialLoadCallback;
+    adService.loadInterstitial(UNIT, callback);
+    const sdkAd = mock.InterstitialAd.created.at(-1)!;
+    return { callback, sdkAd };
+  }
+
+  function loaded() {
+    const { callback, sdkAd } = startLoad();
+    sdkAd.emit(sdk.AdEventType.LOADED);
+    const ad = callback.onAdLoaded.mock.calls[0][0];
+    const fullScreen = {
+      onAdDismissedFullScreenContent: jest.fn(),
+      onAdFailedToShowFullScreenContent: jest.fn(),
+    };
+    ad.fullScreenContentCallback = fullScreen;
+    return { ad, sdkAd, fullScreen };
+  }
+
+  test('loads with the unit and a default request, and hands over the loaded ad', () => {
+    const { callback, sdkAd } = startLoad();
+    expect(sdkAd).toMatchObject({ adUnitId: UNIT, requestOptions: {}, loadCalls: 1 });
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+    sdkAd.emit(sdk.AdEventType.LOADED);
+    expect(callback.onAdLoaded).toHaveBeenCalledTimes(1);
+    expect(callback.onAdLoaded.mock.calls[0][0].adUnitId).toBe(UNIT);
+    expect(callback.onAdFailedToLoad).not.toHaveBeenCalled();
+  });
+
+  test('a failed load is reported once and the SDK ad is freed', () => {
+    const { callback, sdkAd } = startLoad();
+    sdkAd.emit(sdk.AdEventType.ERROR, Object.assign(new Error('No fill'), { code: 3 }));
+    expect(callback.onAdFailedToLoad).toHaveBeenCalledWith({ code: 3, message: 'No fill' });
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+    expect(sdkAd.destroyed).toBe(true);
+  });
+
+  test('closing a shown ad is reported as dismissed, once', () => {
+    const { ad, sdkAd, fullScreen } = loaded();
+    ad.show();
+    expect(sdkAd.showCalls).toBe(1);
+    sdkAd.emit(sdk.AdEventType.OPENED);
+    sdkAd.emit(sdk.AdEventType.CLOSED);
+    sdkAd.emit(sdk.AdEventType.CLOSED);
+    expect(fullScreen.onAdDismissedFullScreenContent).toHaveBeenCalledTimes(1);
+    expect(fullScreen.onAdDismissedFullScreenContent).toHaveBeenCalledWith(ad);
+    expect(fullScreen.onAdFailedToShowFullScreenContent).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['rejects', { reject: new Error('Ad was not ready') }],
+    ['throws', { throw: new Error('Ad was not ready') }],
+  ])('a show that %s is reported as failed to show, once', async (_name, outcome) => {
+    const { ad, sdkAd, fullScreen } = loaded();
+    sdkAd.showOutcome = outcome;
+    expect(() => ad.show()).not.toThrow();
+    await Promise.resolve();
+    // The SDK may also send an error event for the same refusal.
+    sdkAd.emit(sdk.AdEventType.ERROR, new Error('Ad was not ready'));
+    expect(fullScreen.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
+    expect(fullScreen.onAdFailedToShowFullScreenContent).toHaveBeenCalledWith(ad, {
+      code: undefined,
+      message: 'Ad was not ready',
+    });
+    expect(fullScreen.onAdDismissedFullScreenContent).not.toHaveBeenCalled();
+  });
+
+  test('an error event while shown is reported as failed to show', () => {
+    const { ad, sdkAd, fullScreen } = loaded();
+    ad.show();
+    sdkAd.emit(sdk.AdEventType.ERROR, new Error('Internal error'));
+    expect(fullScreen.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
+  });
+
+  test('release frees the SDK ad once; a released ad neither shows nor reports', () => {
+    const { ad, sdkAd, fullScreen } = loaded();
+    ad.release();
+    ad.release();
+    expect(sdkAd.destroyed).toBe(true);
+    expect(sdkAd.listenerCount).toBe(0);
+    expect(() => ad.show()).not.toThrow();
+    expect(sdkAd.showCalls).toBe(0);
+    sdkAd.emit(sdk.AdEventType.CLOSED);
+    expect(fullScreen.onAdDismissedFullScreenContent).not.toHaveBeenCalled();
+  });
+
+  test('an SDK that refuses to create the ad gives a later failed load, not a throw', async () => {
+    jest.spyOn(mock.InterstitialAd, 'createForAdRequest').mockImplementationOnce(() => {
+      throw new Error("InterstitialAd.createForAdRequest(*) 'adUnitId' expected an string value.");
+    });
+    const callback = { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() };
+    expect(() => adService.loadInterstitial(UNIT, callback)).not.toThrow();
+    expect(callback.onAdFailedToLoad).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(callback.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+  });
+});
+
+describe('native initialisation', () => {
+  test('starts the SDK', async () => {
+    await expect(adService.initialize()).resolves.toEqual([]);
+    expect(mock.MobileAds().initialize).toHaveBeenCalledTimes(1);
+  });
+
+  test('an SDK that throws at once gives a rejected promise, not a throw', async () => {
+    mock.MobileAds().initialize.mockImplementationOnce(() => {
+      throw new Error('module missing');
+    });
+    let started: Promise<unknown> | undefined;
+    expect(() => {
+      started = adService.initialize();
+    }).not.toThrow();
+    await expect(started).rejects.toThrow('module missing');
+  });
+});

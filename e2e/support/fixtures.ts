@@ -1,0 +1,76 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+import type { Fault, RecordedRequest } from '../../tools/completion-server/server';
+import { COMPLETIONS_URL } from './ports';
+
+/**
+ * The completions server as one test sees it. Tests run side by side against the one server, so
+ * each test puts its own `tag` in the prompts it sends: its faults apply to those prompts only,
+ * and it reads back only its own requests.
+ */
+export class CompletionsServer {
+  constructor(
+    private readonly _request: APIRequestContext,
+    readonly tag: string,
+  ) {}
+
+  /** Makes the next request of this test (or every one, `mode: 'all'`) answer as told. */
+  async fault(fault: Fault): Promise<void> {
+    const response = await this._request.post(`${COMPLETIONS_URL}/__control/fault`, {
+      data: { mode: 'next', ...fault, match: this.tag },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+
+  /** The completion requests this test's page has sent, oldest first. */
+  async requests(): Promise<RecordedRequest[]> {
+    const response = await this._request.get(`${COMPLETIONS_URL}/__control/requests`, {
+      params: { match: this.tag },
+    });
+    expect(response.ok()).toBe(true);
+    return (await response.json()) as RecordedRequest[];
+  }
+
+  /** Drops this test's faults and recorded requests, and ends its requests left hanging. */
+  async reset(): Promise<void> {
+    await this._request.post(`${COMPLETIONS_URL}/__control/reset`, { data: { match: this.tag } });
+  }
+}
+
+export interface StoredProfile {
+  userName: string;
+  botName: string;
+}
+
+/**
+ * Makes the page a later start: the onboarding finished with these names. The values go in as
+ * the app's preference store keeps them (JSON under the "velmora." prefix), before the app loads;
+ * values the app has written since are left alone on a reload.
+ */
+export async function seedProfile(page: Page, profile: StoredProfile): Promise<void> {
+  await page.addInitScript(
+    (values: Record<string, string>) => {
+      for (const [key, value] of Object.entries(values)) {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+      }
+    },
+    {
+      'velmora.isFirst': JSON.stringify(false),
+      'velmora.userName': JSON.stringify(profile.userName),
+      'velmora.botName': JSON.stringify(profile.botName),
+    },
+  );
+}
+
+export const test = base.extend<{ completions: CompletionsServer }>({
+  // The second argument is Playwright's hand-over, not a React hook.
+  completions: async ({ request }, provide, testInfo) => {
+    const tag = `#t${testInfo.testId.slice(0, 8)}r${testInfo.retry}`;
+    const server = new CompletionsServer(request, tag);
+    await server.reset();
+    await provide(server);
+    await server.reset();
+  },
+});
+
+export { expect };

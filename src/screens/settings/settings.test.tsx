@@ -1,0 +1,279 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Platform, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import {
+  createPreferenceProvider,
+  type KeyValueBackend,
+  type PreferenceStore,
+} from '../../platform/preferences';
+import { ServicesProvider, useServices, type Services } from '../../platform/services';
+import { Routes, type Navigator } from '../../routes';
+import { appTheme } from '../../theme';
+import { SettingsScreen, _SettingsScreenState } from './settings';
+
+// The device's key-value store, kept in memory.
+class MemoryBackend implements KeyValueBackend {
+  readonly items = new Map<string, string>();
+  async getAllKeys() {
+    return [...this.items.keys()];
+  }
+  async multiGet(keys: readonly string[]) {
+    return keys.map((key) => [key, this.items.get(key) ?? null] as const);
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+class UnavailableBackend implements KeyValueBackend {
+  getAllKeys = () => Promise.reject(new Error('storage unavailable'));
+  multiGet = () => Promise.reject(new Error('storage unavailable'));
+  setItem = () => Promise.reject(new Error('storage unavailable'));
+}
+
+/** A backend holding the given names, written the way the app writes them. */
+async function deviceWith(names: Record<string, string | undefined>) {
+  const backend = new MemoryBackend();
+  const store = await createPreferenceProvider(backend)();
+  for (const [key, value] of Object.entries(names)) await store.setString(key, value!);
+  return backend;
+}
+
+/** What a later run of the app would read from the device. */
+async function storedNames(backend: KeyValueBackend) {
+  const store = await createPreferenceProvider(backend)();
+  return { userName: store.getString('userName'), botName: store.getString('botName') };
+}
+
+// Stands in for the chat screen beneath and above the settings screen. Like the chat, it reads
+// the two names once, when it is created, from the store it awaits.
+let chatOpenings = 0;
+function ChatProbe() {
+  const { obtainPreferences } = useServices();
+  const [names, setNames] = useState('not read');
+  const [opening] = useState(() => ++chatOpenings);
+  const [reading] = useState(() =>
+    obtainPreferences().then(
+      (store) => `${store.getString('userName')}|${store.getString('botName')}`,
+      () => 'no store',
+    ),
+  );
+  void reading.then(setNames);
+  return <Text testID="chat">{`chat ${opening}: ${names}`}</Text>;
+}
+
+const Stack = createNativeStackNavigator();
+
+/** The chat with the settings screen pushed on top, as the drawer's "Settings" leaves it. */
+async function openSettings(backend: KeyValueBackend) {
+  const ads = new FakeAdService();
+  const obtainPreferences = createPreferenceProvider(backend);
+  const navigation = createNavigationContainerRef();
+  chatOpenings = 0;
+  render(
+    <SafeAreaProvider>
+      <ServicesProvider services={{ ads, obtainPreferences }}>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={Routes.chat} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name={Routes.chat} component={ChatProbe} />
+              <Stack.Screen name={Routes.settings} component={SettingsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => navigation.dispatch(StackActions.push(Routes.settings)));
+  const routes = () => navigation.getRootState()!.routes.map((route) => route.name);
+  return { ads, navigation, routes };
+}
+
+// The press is handled, and the new chat rendered, before any awaited work resumes, as on a phone.
+async function pressSave() {
+  fireEvent.press(screen.getByText('Save'));
+  await act(async () => undefined);
+}
+
+const userField = () => screen.getByTestId('settingsUserNameField');
+const botField = () => screen.getByTestId('settingsBotNameField');
+const chats = () => screen.getAllByTestId('chat', { includeHiddenElements: true });
+
+describe('SettingsScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  test('shows the stored names once read; saving unchanged writes them again and opens a new chat', async () => {
+    const backend = await deviceWith({ userName: 'Ann', botName: 'Max' });
+    const { routes } = await openSettings(backend);
+    expect(userField().props.value).toBe('Ann');
+    expect(botField().props.value).toBe('Max');
+    expect(screen.getByText('Settings')).toBeTruthy();
+
+    backend.items.clear();
+    await pressSave();
+
+    expect(await storedNames(backend)).toEqual({ userName: 'Ann', botName: 'Max' });
+    expect(routes()).toEqual([Routes.chat, Routes.chat]);
+    expect(chats().map((chat) => chat.props.children)).toEqual([
+      'chat 1: Ann|Max',
+      'chat 2: Ann|Max',
+    ]);
+  });
+
+  type Names = { userName?: string; botName?: string };
+  test.each<[string, Names, [string, string], Names]>([
+    ['nothing stored, nothing typed', {}, ['', ''], { userName: '', botName: '' }],
+    [
+      'edited names, spaces kept',
+      { userName: 'Ann', botName: 'Max' },
+      [' Bea ', ''],
+      { userName: ' Bea ', botName: '' },
+    ],
+  ])(
+    '%s: save stores the texts as they stand and the new chat reads them',
+    async (_, stored, typed, expected) => {
+      const backend = await deviceWith(stored);
+      const { routes } = await openSettings(backend);
+      expect(userField().props.value).toBe(stored.userName ?? '');
+      expect(botField().props.value).toBe(stored.botName ?? '');
+
+      fireEvent.changeText(userField(), typed[0]);
+      fireEvent.changeText(botField(), typed[1]);
+      await pressSave();
+
+      expect(await storedNames(backend)).toEqual(expected);
+      expect(routes()).toEqual([Routes.chat, Routes.chat]);
+      // The chat beneath keeps the names it read; the new one shows the names just saved.
+      expect(chats().map((chat) => chat.props.children)).toEqual([
+        `chat 1: ${stored.userName}|${stored.botName}`,
+        `chat 2: ${expected.userName}|${expected.botName}`,
+      ]);
+    },
+  );
+
+  test('back after editing discards the edits and shows the chat beneath as it was', async () => {
+    const backend = await deviceWith({ userName: 'Ann', botName: 'Max' });
+    const { routes, ads } = await openSettings(backend);
+    fireEvent.changeText(userField(), 'Zed');
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    await act(async () => jest.runOnlyPendingTimers());
+
+    expect(routes()).toEqual([Routes.chat]);
+    expect(screen.getByTestId('chat').props.children).toBe('chat 1: Ann|Max');
+    expect(await storedNames(backend)).toEqual({ userName: 'Ann', botName: 'Max' });
+    // Leaving releases the screen's banner.
+    expect(ads.banners[0].released).toBe(true);
+  });
+
+  test('opening again after a save shows the names saved last', async () => {
+    const backend = await deviceWith({ userName: 'Ann', botName: 'Max' });
+    const { navigation } = await openSettings(backend);
+    fireEvent.changeText(userField(), 'Bea');
+    await pressSave();
+    await act(async () => navigation.dispatch(StackActions.push(Routes.settings)));
+    expect(userField().props.value).toBe('Bea');
+    expect(botField().props.value).toBe('Max');
+  });
+
+  test('a store that cannot be obtained leaves the fields empty and save still opens the chat', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { routes } = await openSettings(new UnavailableBackend());
+      expect(userField().props.value).toBe('');
+      fireEvent.changeText(userField(), 'Bea');
+      await pressSave();
+      expect(routes()).toEqual([Routes.chat, Routes.chat]);
+      expect(chats()[1].props.children).toBe('chat 2: no store');
+      await new Promise(jest.requireActual('timers').setImmediate);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  describe('banner', () => {
+    const contentOrder = () =>
+      screen
+        .getAllByTestId(/^(ad-view|settingsUserNameField)$/)
+        .map((node) => node.props.testID as string);
+
+    test('the first item: nothing until it loads, then a 320x50 ad view above the fields', async () => {
+      const { ads } = await openSettings(await deviceWith({}));
+      expect(ads.banners).toHaveLength(1);
+      expect(ads.banners[0].loadCalls).toBe(1);
+      expect(contentOrder()).toEqual(['settingsUserNameField']);
+
+      act(() => ads.banners[0].simulateLoaded());
+      expect(contentOrder()).toEqual(['ad-view', 'settingsUserNameField']);
+      expect(screen.getByTestId('ad-view').parent?.props.style).toMatchObject({
+        width: 320,
+        height: 50,
+      });
+    });
+
+    test('a banner that fails is released and never shown', async () => {
+      const { ads } = await openSettings(await deviceWith({}));
+      act(() => ads.banners[0].simulateFailedToLoad());
+      expect(ads.banners[0].released).toBe(true);
+      expect(contentOrder()).toEqual(['settingsUserNameField']);
+    });
+
+    test('a platform without ads makes no banner', async () => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      try {
+        const { ads } = await openSettings(await deviceWith({}));
+        expect(ads.banners).toHaveLength(0);
+        expect(contentOrder()).toEqual(['settingsUserNameField']);
+      } finally {
+        jest.restoreAllMocks();
+      }
+    });
+  });
+});
+
+describe('_SettingsScreenState', () => {
+  // The chat opened by "Save" obtains the store right after the press; its reads must already
+  // see the new names, even while the store is still loading.
+  test.each([
+    ['the store already loaded', true],
+    ['the store still loading', false],
+  ])('with %s, a read started after save finds the saved names', async (_, loadedFirst) => {
+    const backend = await deviceWith({ userName: 'Ann', botName: 'Max' });
+    const obtainPreferences = createPreferenceProvider(backend);
+    let chatRead: Promise<string> | undefined;
+    const navigator: Navigator = {
+      push: jest.fn(),
+      replace: jest.fn(() => {
+        chatRead = obtainPreferences().then(
+          (store: PreferenceStore) =>
+            `${store.getString('userName')}|${store.getString('botName')}`,
+        );
+      }),
+    };
+    const services = { obtainPreferences, ads: new FakeAdService() } as unknown as Services;
+    const state = new _SettingsScreenState(services, navigator);
+    if (loadedFirst) await state.getData();
+
+    state._userNameController.setText('Bea');
+    state._botNameController.setText('Kai');
+    state.save();
+
+    expect(navigator.replace).toHaveBeenCalledWith(Routes.chat);
+    expect(await chatRead).toBe('Bea|Kai');
+  });
+});

@@ -29,7 +29,7 @@ const PRIVACY_COLLECT_DETAILS =
 export function PrivacyPolicy() {
   return (
     <SafeAreaView style={styles.safeArea}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView testID="privacyPolicyScroll" contentContainerStyle={styles.content}>
         <Text variant="bodyMedium" style={[styles.text, styles.heading]}>
           {PRIVACY_HEADING}
         </Text>

@@ -1,6 +1,426 @@
-import { Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { Appbar, Divider, IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Being built.
-export function AIChatScreen() {
-  return <Text>AIChatScreen</Text>;
+import type { CompletionClient } from '../../completion/completion_client';
+import {
+  ClientSettings,
+  type CompletionRequest,
+  type CompletionResponse,
+} from '../../completion/records';
+import type { ReplyStream, Subscription } from '../../completion/reply_stream';
+import { AdHelper } from '../../helpers/ad_helper';
+import { BannerBox, createBannerAd } from '../../helpers/banners';
+import type { BannerAd } from '../../platform/ad_types';
+import { PrefKeys } from '../../platform/preferences';
+import { useServices, type Services } from '../../platform/services';
+import { useAppNavigator } from '../../navigation';
+import { Routes, type Navigator } from '../../routes';
+import { ScreenState, useScreenState } from '../../state/screen_state';
+import { Colors } from '../../theme';
+import { ABOUT_APP_NAME, AboutDialog } from '../../widgets/about_dialog';
+import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
+import { ResponseTypingAnimation } from '../../widgets/response_typing';
+import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
+import { TextController, useNotifierValue, ValueNotifier } from './value_notifier';
+
+/** A reply subscription's allowed silence before the typing indicator is taken away. */
+export const INACTIVITY_TIMEOUT_MS = 5000;
+/** The inline banner is due every time the conversation grows by this many messages. */
+export const INLINE_AD_EVERY = 6;
+export const FALLBACK_REPLY = 'lo g';
+
+const SEND_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10000;
+const RECEIVE_TIMEOUT_MS = 10000;
+
+export class _AIChatScreenState extends ScreenState {
+  _textController = new TextController();
+  _messages: readonly ChatMessage[] = [];
+  _subscription: Subscription | undefined;
+  _completionClient!: CompletionClient;
+  _userName = '';
+  _botName = '';
+  _isTyping = false;
+  _bottomBannerAd: BannerAd | undefined;
+  _inlineBannerAd: BannerAd | undefined;
+  _isBottomBannerAdLoaded = false;
+  _isInlineBannerAdLoaded = false;
+  _showInlineAd = false;
+  _nextInlineAdAt = INLINE_AD_EVERY;
+
+  // The drawer and the about box are chrome around the chat: opening them is not a change of the
+  // chat, so they do not rebuild the list.
+  readonly drawerOpen = new ValueNotifier(false);
+  readonly aboutOpen = new ValueNotifier(false);
+
+  // What each entry was built with at the current version. The list may render an entry again
+  // without any change of state (layout, scrolling, a platform that re-renders every cell); such
+  // a render must show what the build of that version decided.
+  private _decoratedVersion = -1;
+  private readonly _decorations = new Map<number, boolean>();
+
+  constructor(
+    readonly services: Services,
+    readonly navigator: Navigator,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._completionClient = this.services.completionClient;
+    void this.getData();
+    this.createBtmBannerAd();
+    this.createInlineBannerAd();
+  }
+
+  async getData(): Promise<void> {
+    let userName: string | undefined;
+    let botName: string | undefined;
+    try {
+      const prefs = await this.services.obtainPreferences();
+      userName = prefs.getString(PrefKeys.userName);
+      // Reading stops at the first missing name.
+      if (userName !== undefined) botName = prefs.getString(PrefKeys.botName);
+    } catch {
+      // Without a store the screen goes on with empty names.
+      return;
+    }
+    if (userName === undefined) return;
+    this.setState(() => {
+      this._userName = userName;
+      if (botName !== undefined) this._botName = botName;
+    });
+  }
+
+  createBtmBannerAd(): void {
+    this._bottomBannerAd = createBannerAd(
+      this.services.ads,
+      () => AdHelper.bannerAdUnitId,
+      () => this.setState(() => (this._isBottomBannerAdLoaded = true)),
+    );
+  }
+
+  createInlineBannerAd(): void {
+    this._inlineBannerAd = createBannerAd(
+      this.services.ads,
+      () => AdHelper.bannerAdUnitId2,
+      () => this.setState(() => (this._isInlineBannerAdLoaded = true)),
+    );
+  }
+
+  readonly _sendMessage = (): void => {
+    const text = this._textController.text;
+    const message = new ChatMessage(text, this._userName, true);
+    this.setState(() => {
+      this._messages = [message, ...this._messages];
+      this._isTyping = true;
+    });
+    this._textController.clear();
+    this._subscription?.cancel();
+
+    const request: CompletionRequest = {
+      prompt: text,
+      model: this.services.completionModel,
+      temperature: 0.3,
+      maxTokens: 200,
+      topP: 1.0,
+      frequencyPenalty: 0.0,
+      presencePenalty: 0.0,
+    };
+    try {
+      const stream = this._completionClient
+        .configure(new ClientSettings(SEND_TIMEOUT_MS, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS))
+        .startCompletion(request);
+      this._subscription = this._listenWithTimeout(stream);
+    } catch {
+      const fallback = new ChatMessage(FALLBACK_REPLY, this._botName, false);
+      this.setState(() => {
+        this._isTyping = false;
+        this._messages = [fallback, ...this._messages];
+      });
+    }
+  };
+
+  /**
+   * Listens to the reply stream with a one-shot timer that hides the typing indicator after a
+   * silence; every event restarts it. The timer never ends the listening, so a late reply is
+   * still shown.
+   */
+  private _listenWithTimeout(stream: ReplyStream): Subscription {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    const restart = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = live ? setTimeout(onSilence, INACTIVITY_TIMEOUT_MS) : undefined;
+    };
+    const onSilence = () => {
+      timer = undefined;
+      this.setState(() => (this._isTyping = false));
+    };
+    const inner = stream.listen(
+      (response) => {
+        restart();
+        this._onReply(response);
+      },
+      // Failures show nothing; they only count as a sign of life.
+      () => restart(),
+    );
+    restart();
+    return {
+      cancel: () => {
+        live = false;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        inner.cancel();
+      },
+    };
+  }
+
+  private _onReply(response: CompletionResponse): void {
+    // An answer without choices leaves the indicator to the inactivity timer.
+    const first = response.choices[0];
+    if (!first) return;
+    const reply = new ChatMessage(first.text, this._botName, false);
+    this.setState(() => {
+      this._isTyping = false;
+      this._messages = [reply, ...this._messages];
+    });
+  }
+
+  /**
+   * Called while the list builds the entry of `index`: decides whether the inline banner goes
+   * under it. Changes the banner fields without a rebuild.
+   */
+  decorateEntry(index: number): boolean {
+    if (this._decoratedVersion !== this.version) {
+      this._decoratedVersion = this.version;
+      this._decorations.clear();
+    }
+    const decided = this._decorations.get(index);
+    if (decided !== undefined) return decided;
+
+    if (this._messages.length === this._nextInlineAdAt) {
+      this._showInlineAd = true;
+      this._nextInlineAdAt += INLINE_AD_EVERY;
+    }
+    let withBanner = false;
+    if (this._isInlineBannerAdLoaded && this._showInlineAd) {
+      this._showInlineAd = false;
+      withBanner = true;
+    }
+    this._decorations.set(index, withBanner);
+    return withBanner;
+  }
+
+  openDrawer = (): void => {
+    this.drawerOpen.value = true;
+  };
+
+  closeDrawer = (): void => {
+    this.drawerOpen.value = false;
+  };
+
+  // The drawer entries leave the drawer open: it is still there when the user comes back.
+  openSettings = (): void => this.navigator.push(Routes.settings);
+  openPrivacyPolicy = (): void => this.navigator.push(Routes.privacy);
+  openAbout = (): void => {
+    this.aboutOpen.value = true;
+  };
+  closeAbout = (): void => {
+    this.aboutOpen.value = false;
+  };
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._bottomBannerAd?.release();
+    this._inlineBannerAd?.release();
+  }
 }
+
+/** The chat with the partner: top bar, banner, conversation, typing indicator and composer. */
+export function AIChatScreen() {
+  const services = useServices();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _AIChatScreenState(services, navigator));
+  const theme = useTheme();
+  const ads = services.ads;
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<ChatMessage>) => {
+      const withBanner = state.decorateEntry(index);
+      return (
+        <View>
+          <ChatMessageRow message={item} />
+          {withBanner && (
+            <View style={styles.inlineBanner} testID="inline-banner">
+              <BannerBox ads={ads} ad={state._inlineBannerAd} loaded />
+            </View>
+          )}
+        </View>
+      );
+    },
+    [state, ads],
+  );
+  // Messages are only ever added at the front, so counting from the oldest gives each one a key
+  // that stays with it.
+  const messageKey = useCallback(
+    (_message: ChatMessage, index: number) => String(state._messages.length - index),
+    [state],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={styles.topBar}>
+        <Appbar.Action
+          icon={materialIcon('menu')}
+          color={Colors.white}
+          accessibilityLabel="Open menu"
+          testID="open-menu"
+          onPress={state.openDrawer}
+        />
+        <Appbar.Content
+          title={state._botName}
+          color={Colors.white}
+          testID="chat-title"
+          titleStyle={styles.title}
+        />
+        <Appbar.Action
+          icon={materialIcon('adb')}
+          color={Colors.white}
+          accessibilityLabel="Partner"
+          testID="partner-action"
+          onPress={doNothing}
+        />
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <KeyboardAvoidingView
+          style={styles.body}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <BannerBox ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
+          <FlatList
+            style={styles.body}
+            inverted
+            data={state._messages}
+            extraData={state.version}
+            renderItem={renderItem}
+            keyExtractor={messageKey}
+            keyboardShouldPersistTaps="handled"
+            testID="message-list"
+          />
+          {state._isTyping && <ResponseTypingAnimation />}
+          <Divider />
+          <Composer state={state} />
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      <ChatDrawer state={state} />
+      <ChatAbout state={state} />
+    </View>
+  );
+}
+
+function Composer({ state }: { state: _AIChatScreenState }) {
+  const theme = useTheme();
+  const text = useNotifierValue(state._textController);
+  return (
+    <View style={[styles.composer, { backgroundColor: theme.colors.surface }]}>
+      <TextInput
+        style={[styles.input, { color: theme.colors.onSurface }]}
+        value={text}
+        onChangeText={state._textController.setText}
+        placeholder="Send a message.."
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        onSubmitEditing={() => state._sendMessage()}
+        submitBehavior="submit"
+        returnKeyType="send"
+        underlineColorAndroid="transparent"
+        testID="composer"
+      />
+      <IconButton
+        icon={materialIcon('send')}
+        iconColor={Colors.deepPurple}
+        accessibilityLabel="Send"
+        testID="send"
+        onPress={state._sendMessage}
+      />
+    </View>
+  );
+}
+
+function ChatDrawer({ state }: { state: _AIChatScreenState }) {
+  const open = useNotifierValue(state.drawerOpen);
+  return (
+    <SideDrawer open={open} onClose={state.closeDrawer}>
+      <View style={styles.drawerHeader}>
+        <Image
+          source={require('../../../assets/images/iconapp.png')}
+          style={styles.drawerIcon}
+          accessibilityIgnoresInvertColors
+        />
+        <Text variant="titleLarge" style={styles.drawerTitle}>
+          {ABOUT_APP_NAME}
+        </Text>
+      </View>
+      <DrawerEntry label="Settings" onPress={state.openSettings} />
+      <DrawerEntry label="Privacy Policy" onPress={state.openPrivacyPolicy} />
+      <DrawerEntry label="About" onPress={state.openAbout} />
+    </SideDrawer>
+  );
+}
+
+function ChatAbout({ state }: { state: _AIChatScreenState }) {
+  const open = useNotifierValue(state.aboutOpen);
+  return <AboutDialog visible={open} onClose={state.closeAbout} />;
+}
+
+function materialIcon(name: keyof typeof MaterialIcons.glyphMap) {
+  function Icon({ size, color }: { size: number; color?: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  }
+  return Icon;
+}
+
+// The partner button in the top bar is there for looks.
+function doNothing(): void {}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    backgroundColor: Colors.deepPurple,
+    borderBottomRightRadius: 14,
+  },
+  title: { color: Colors.white },
+  body: { flex: 1 },
+  inlineBanner: { marginTop: 4 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+  },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+  },
+  drawerHeader: {
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+    gap: 12,
+  },
+  drawerIcon: { width: 64, height: 64, borderRadius: 12 },
+  drawerTitle: { fontWeight: '700' },
+});

@@ -1,0 +1,84 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { useServices } from '../platform/services';
+import { Colors } from '../theme';
+
+/** One message of the conversation, kept exactly as sent or received. */
+export class ChatMessage {
+  constructor(
+    readonly text: string,
+    readonly sender: string,
+    readonly isUser: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** How many UTF-16 code units of the sender's name fit the avatar box. */
+const AVATAR_NAME_LENGTH = 6;
+
+export function avatarName(sender: string): string {
+  return sender.slice(0, AVATAR_NAME_LENGTH);
+}
+
+/** The row of one message: avatar box with the sender, the trimmed text and a copy button. */
+export const ChatMessageRow = memo(function ChatMessageRow({ message }: { message: ChatMessage }) {
+  const { clipboard } = useServices();
+  const shown = message.text.trim();
+
+  const copy = () => {
+    if (shown.length === 0) return;
+    // Copying is a convenience; a clipboard that refuses leaves the chat as it was.
+    clipboard.setString(shown).catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.row} testID="chat-message">
+      <View
+        testID="chat-message-avatar"
+        style={[
+          styles.avatar,
+          { backgroundColor: message.isUser ? Colors.userAvatar : Colors.partnerAvatar },
+        ]}
+      >
+        <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.sender}>
+          {avatarName(message.sender)}
+        </Text>
+      </View>
+      <Text variant="bodyMedium" style={styles.text} testID="chat-message-text">
+        {shown}
+      </Text>
+      <IconButton
+        icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
+        accessibilityLabel="Copy message"
+        testID="chat-message-copy"
+        onPress={copy}
+        style={styles.copy}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingVertical: 8,
+  },
+  avatar: {
+    width: 65,
+    height: 45,
+    borderRadius: 7.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sender: { margin: 2 },
+  text: {
+    flex: 1,
+    marginHorizontal: 8,
+  },
+  copy: { margin: 0 },
+});

@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text as NativeText, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export const TYPING_TEXT = 'Typing...';
+export const TYPING_CURSOR = '_';
+
+const MS_PER_STEP = 100;
+// One step per character, then eight more in which the cursor blinks over the whole text.
+const STEPS_PER_CYCLE = TYPING_TEXT.length + 8;
+const CYCLE_MS = MS_PER_STEP * STEPS_PER_CYCLE;
+const PAUSE_MS = 1000;
+const PERIOD_MS = CYCLE_MS + PAUSE_MS;
+const TICK_MS = 50;
+
+export type CursorState = 'visible' | 'hidden' | 'absent';
+
+export interface TypingFrame {
+  text: string;
+  cursor: CursorState;
+}
+
+/** What the indicator shows `elapsedMs` after it was put on screen. */
+export function typingFrame(elapsedMs: number): TypingFrame {
+  const inPeriod = Math.max(0, elapsedMs) % PERIOD_MS;
+  if (inPeriod >= CYCLE_MS) return { text: TYPING_TEXT, cursor: 'absent' };
+  const step = Math.round((inPeriod / CYCLE_MS) * STEPS_PER_CYCLE);
+  if (step === 0) return { text: '', cursor: 'absent' };
+  if (step <= TYPING_TEXT.length) {
+    return { text: TYPING_TEXT.slice(0, step), cursor: 'visible' };
+  }
+  const blink = step - TYPING_TEXT.length;
+  return { text: TYPING_TEXT, cursor: blink % 2 === 0 ? 'visible' : 'hidden' };
+}
+
+/**
+ * The "Typing..." line shown while a reply is awaited. It starts from an empty line when it is
+ * mounted; re-renders while it stays mounted keep its timing.
+ */
+export function ResponseTypingAnimation() {
+  const [startedAt] = useState(() => Date.now());
+  const [now, setNow] = useState(startedAt);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const frame = typingFrame(now - startedAt);
+  return (
+    <View style={styles.outer} testID="typing-indicator">
+      <View style={styles.box}>
+        <Text style={styles.text} accessibilityLabel={TYPING_TEXT} testID="typing-indicator-text">
+          {frame.text}
+          {frame.cursor !== 'absent' && (
+            <NativeText style={frame.cursor === 'hidden' ? styles.hiddenCursor : undefined}>
+              {TYPING_CURSOR}
+            </NativeText>
+          )}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { alignItems: 'center' },
+  box: { width: 250 },
+  text: {
+    fontSize: 20,
+    fontWeight: '700',
+    lineHeight: 28,
+    minHeight: 28,
+    textAlign: 'left',
+  },
+  hiddenCursor: { color: 'transparent' },
+});

@@ -45,7 +45,9 @@ class UnavailableBackend implements KeyValueBackend {
 async function deviceWith(names: Record<string, string | undefined>) {
   const backend = new MemoryBackend();
   const store = await createPreferenceProvider(backend)();
-  for (const [key, value] of Object.entries(names)) await store.setString(key, value!);
+  for (const [key, value] of Object.entries(names)) {
+    if (value !== undefined) await store.setString(key, value);
+  }
   return backend;
 }
 

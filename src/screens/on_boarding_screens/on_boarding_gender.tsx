@@ -1,6 +1,81 @@
-import { Text } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Being built.
-export function OnBoardingScreen() {
-  return <Text>OnBoardingScreen</Text>;
+import { useAppNavigator } from '../../navigation';
+import { useServices, type Services } from '../../platform/services';
+import { Routes, type Navigator } from '../../routes';
+import { ScreenState, useScreenState } from '../../state/screen_state';
+import { Colors } from '../../theme';
+import { CustomButton } from '../../widgets/custom_button';
+
+/** The gender picker's choice. It stays on this screen: nothing stores or passes it on. */
+class _OnBoardingScreenState extends ScreenState {
+  readonly _genders: readonly string[] = [' Male ', 'Female'];
+  /** Position in `_genders`; "Female" until the user picks. */
+  _selectedGender = 1;
+
+  constructor(
+    readonly services: Services,
+    private readonly _navigator: Navigator,
+  ) {
+    super();
+  }
+
+  /** Single choice: tapping the selected chip again keeps it selected. */
+  selectGender(value: number): void {
+    this.setState(() => {
+      this._selectedGender = value;
+    });
+  }
+
+  readonly onNext = (): void => {
+    this._navigator.push(Routes.interests);
+  };
 }
+
+export function OnBoardingScreen() {
+  const services = useServices();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _OnBoardingScreenState(services, navigator));
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.column}>
+        <Image source={require('../../../assets/images/selectgender.png')} style={styles.picture} />
+        <Text style={styles.prompt}>Select your gender</Text>
+        <ScrollView horizontal contentContainerStyle={styles.row}>
+          {state._genders.map((gender, value) => (
+            <Chip
+              key={value}
+              testID={`genderChip${value}`}
+              selected={state._selectedGender === value}
+              onPress={() => state.selectGender(value)}
+              style={styles.chip}
+            >
+              {gender}
+            </Chip>
+          ))}
+        </ScrollView>
+        <View style={styles.buttonBox}>
+          <CustomButton text="Next" onPressed={state.onNext} />
+        </View>
+        <Text style={styles.note}>
+          Hi, friend, kindly tell me your gender so I can behave accordingly
+        </Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export { _OnBoardingScreenState };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: 200, height: 200 },
+  prompt: { fontSize: 18 },
+  row: { alignItems: 'center' },
+  chip: { height: 100, padding: 20, justifyContent: 'center' },
+  buttonBox: { width: 200, height: 40 },
+  note: { color: Colors.mutedGrey, textAlign: 'center' },
+});

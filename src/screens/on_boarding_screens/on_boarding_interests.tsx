@@ -1,6 +1,99 @@
-import { Text } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Being built.
-export function OnBoardingScreen2() {
-  return <Text>OnBoardingScreen2</Text>;
+import { useAppNavigator } from '../../navigation';
+import { useServices, type Services } from '../../platform/services';
+import { Routes, type Navigator } from '../../routes';
+import { ScreenState, useScreenState } from '../../state/screen_state';
+import { Colors } from '../../theme';
+import { CustomButton } from '../../widgets/custom_button';
+
+/** The interests picker's choice. It stays on this screen: nothing stores or passes it on. */
+class _OnBoardingScreenState extends ScreenState {
+  readonly _interests: readonly string[] = [
+    'Travelling',
+    'Modeling',
+    'Study',
+    'Eat',
+    'Games',
+    'Technology',
+    'Programming',
+    'Sleep',
+    'Reading',
+    'Designing',
+    'Politics',
+    'Beauty',
+    'Cycling',
+    'Romantic',
+    'Decoration',
+  ];
+  /** In the order the user picked them. */
+  _selectedInterests: readonly string[] = [];
+
+  constructor(
+    readonly services: Services,
+    private readonly _navigator: Navigator,
+  ) {
+    super();
+  }
+
+  /** Multiple choice: a tap appends an unselected interest and removes a selected one. */
+  toggleInterest(value: string): void {
+    const selected = this._selectedInterests.includes(value)
+      ? this._selectedInterests.filter((interest) => interest !== value)
+      : [...this._selectedInterests, value];
+    this.setState(() => {
+      this._selectedInterests = selected;
+    });
+  }
+
+  readonly onLetsGo = (): void => {
+    this._navigator.push(Routes.aiName);
+  };
 }
+
+export function OnBoardingScreen2() {
+  const services = useServices();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _OnBoardingScreenState(services, navigator));
+  const { width } = useWindowDimensions();
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.column}>
+        <Image source={require('../../../assets/images/interests.png')} style={styles.picture} />
+        <Text style={styles.prompt}>Please choose your interests</Text>
+        <View testID="interestChips" style={[styles.chips, { width: width - 20 }]}>
+          {state._interests.map((interest) => (
+            <Chip
+              key={interest}
+              testID={`interestChip ${interest}`}
+              selected={state._selectedInterests.includes(interest)}
+              onPress={() => state.toggleInterest(interest)}
+            >
+              {interest}
+            </Chip>
+          ))}
+        </View>
+        <View style={styles.buttonBox}>
+          <CustomButton text="Let's Go " onPressed={state.onLetsGo} />
+        </View>
+        <Text style={styles.note}>
+          {'Knowing your interest,\n can help me understand you better'}
+        </Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export { _OnBoardingScreenState };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: 200, height: 200 },
+  prompt: { fontSize: 18 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 10, columnGap: 10 },
+  buttonBox: { width: 200, height: 40 },
+  note: { color: Colors.mutedGrey, textAlign: 'center' },
+});

@@ -1,0 +1,185 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
+import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
+import { ServicesProvider, type Services } from '../../platform/services';
+import { Routes, type RouteName } from '../../routes';
+import { appTheme } from '../../theme';
+import { PartnerNameScreen } from './on_board_ai_namee';
+import { OnBoardingScreen } from './on_boarding_gender';
+import { OnBoardingScreen2, _OnBoardingScreenState } from './on_boarding_interests';
+
+const Stack = createNativeStackNavigator();
+const ChatStandIn = () => <Text>chat stand-in</Text>;
+const flush = () => act(async () => {});
+
+function renderFlow(
+  initialRoute: RouteName,
+  obtainPreferences: () => Promise<PreferenceStore> = createPreferenceProvider(
+    new MemoryKeyValueBackend(),
+  ),
+) {
+  const navigation = createNavigationContainerRef();
+  render(
+    <ServicesProvider services={{ ads: new FakeAdService(), obtainPreferences }}>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name={Routes.genders} component={OnBoardingScreen} />
+            <Stack.Screen name={Routes.interests} component={OnBoardingScreen2} />
+            <Stack.Screen name={Routes.aiName} component={PartnerNameScreen} />
+            <Stack.Screen name={Routes.chat} component={ChatStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </ServicesProvider>,
+  );
+  return {
+    stack: () => navigation.getRootState().routes.map((route) => route.name),
+    back: () => act(() => navigation.goBack()),
+  };
+}
+
+const selected = (testID: string): boolean =>
+  screen.getByTestId(testID).props.accessibilityState.selected;
+
+describe('gender picker', () => {
+  test('starts on "Female"; a choice can be changed but not cleared', async () => {
+    renderFlow(Routes.genders);
+    await flush();
+    expect(screen.getByText(' Male ')).toBeTruthy();
+    expect([selected('genderChip0'), selected('genderChip1')]).toEqual([false, true]);
+
+    fireEvent.press(screen.getByTestId('genderChip0'));
+    expect([selected('genderChip0'), selected('genderChip1')]).toEqual([true, false]);
+    fireEvent.press(screen.getByTestId('genderChip0'));
+    expect([selected('genderChip0'), selected('genderChip1')]).toEqual([true, false]);
+  });
+});
+
+describe('interests picker', () => {
+  test('keeps the interests in the order they were picked; a second tap removes one', () => {
+    const state = new _OnBoardingScreenState({} as Services, {
+      push: jest.fn(),
+      replace: jest.fn(),
+    });
+    state.toggleInterest('Games');
+    state.toggleInterest('Eat');
+    expect(state._selectedInterests).toEqual(['Games', 'Eat']);
+    state.toggleInterest('Games');
+    expect(state._selectedInterests).toEqual(['Eat']);
+  });
+
+  test('shows the fifteen interests in order, none selected, and marks taps', () => {
+    renderFlow(Routes.interests);
+    const chips = screen
+      .getAllByTestId(/^interestChip [A-Za-z]+$/)
+      .map((chip) => chip.props.testID);
+    expect(chips).toEqual(
+      [
+        'Travelling',
+        'Modeling',
+        'Study',
+        'Eat',
+        'Games',
+        'Technology',
+        'Programming',
+        'Sleep',
+        'Reading',
+        'Designing',
+        'Politics',
+        'Beauty',
+        'Cycling',
+        'Romantic',
+        'Decoration',
+      ].map((name) => `interestChip ${name}`),
+    );
+    expect(chips.some((id) => selected(id))).toBe(false);
+
+    fireEvent.press(screen.getByTestId('interestChip Games'));
+    fireEvent.press(screen.getByTestId('interestChip Eat'));
+    fireEvent.press(screen.getByTestId('interestChip Eat'));
+    expect(chips.filter((id) => selected(id))).toEqual(['interestChip Games']);
+  });
+});
+
+describe('onboarding flow', () => {
+  test('"Next" and "Let\'s Go " move on without a choice; a new entry is a fresh picker', async () => {
+    const flow = renderFlow(Routes.genders);
+    fireEvent.press(screen.getByTestId('genderChip0'));
+    fireEvent.press(screen.getByText('Next'));
+    expect(flow.stack()).toEqual(['genders', 'interests']);
+    fireEvent.press(screen.getByTestId('interestChip Games'));
+
+    flow.back();
+    expect(selected('genderChip0')).toBe(true);
+    fireEvent.press(screen.getByText('Next'));
+    expect(selected('interestChip Games')).toBe(false);
+
+    fireEvent.press(screen.getByText("Let's Go "));
+    expect(flow.stack()).toEqual(['genders', 'interests', 'AIName']);
+    await flush();
+  });
+});
+
+describe('partner name screen', () => {
+  async function storedValues(backend: MemoryKeyValueBackend) {
+    const store = await createPreferenceProvider(backend)();
+    return {
+      isFirst: store.getBool('isFirst'),
+      userName: store.getString('userName'),
+      botName: store.getString('botName'),
+    };
+  }
+
+  test.each([
+    ['empty fields', '', ''],
+    ['names with spaces', '  Ann ', ' Robo  '],
+  ])('%s are stored as typed and the chat opens', async (_, userName, botName) => {
+    const backend = new MemoryKeyValueBackend();
+    const flow = renderFlow(Routes.aiName, createPreferenceProvider(backend));
+    fireEvent.changeText(screen.getByTestId('userNameField'), userName);
+    fireEvent.changeText(screen.getByTestId('botNameField'), botName);
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    await flush();
+    expect(flow.stack()).toEqual(['AIName', 'chatscreen']);
+    expect(await storedValues(backend)).toEqual({ isFirst: false, userName, botName });
+  });
+
+  test('two quick presses push two chats; back keeps the names, a new entry is empty', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const flow = renderFlow(Routes.interests, createPreferenceProvider(backend));
+    fireEvent.press(screen.getByText("Let's Go "));
+    fireEvent.changeText(screen.getByTestId('userNameField'), 'Ann');
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    await flush();
+    expect(flow.stack()).toEqual(['interests', 'AIName', 'chatscreen', 'chatscreen']);
+
+    flow.back();
+    flow.back();
+    expect(screen.getByTestId('userNameField').props.value).toBe('Ann');
+    fireEvent.changeText(screen.getByTestId('userNameField'), 'Bea');
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    await flush();
+    expect((await storedValues(backend)).userName).toBe('Bea');
+
+    flow.back();
+    flow.back();
+    fireEvent.press(screen.getByText("Let's Go "));
+    expect(screen.getByTestId('userNameField').props.value).toBe('');
+    expect(screen.getByTestId('botNameField').props.value).toBe('');
+  });
+
+  test('a store that cannot be had still opens the chat', async () => {
+    const flow = renderFlow(Routes.aiName, () => Promise.reject(new Error('disk gone')));
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    await flush();
+    expect(flow.stack()).toEqual(['AIName', 'chatscreen']);
+  });
+});

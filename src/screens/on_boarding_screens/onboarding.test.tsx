@@ -40,7 +40,7 @@ function renderFlow(
     </ServicesProvider>,
   );
   return {
-    stack: () => navigation.getRootState().routes.map((route) => route.name),
+    stack: () => navigation.getRootState()!.routes.map((route) => route.name),
     back: () => act(() => navigation.goBack()),
   };
 }

@@ -24,6 +24,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
     web: {
+      // The app's texts are US English; the exported page says so.
+      lang: 'en-US',
       favicon: './assets/favicon.png',
       bundler: 'metro',
       output: 'single',

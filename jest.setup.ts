@@ -12,4 +12,47 @@ jest.mock(
 );
 
 const dom = new JSDOM('', { url: 'http://127.0.0.1/' });
-(globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = dom.window.XMLHttpRequest;
+const { implForWrapper } = require('jsdom/lib/jsdom/living/generated/utils.js') as {
+  implForWrapper: (wrapper: object) => any;
+};
+
+// An app on a phone has no page origin, so its requests meet no CORS: each request counts as
+// made from its own target's origin.
+class SameOriginXMLHttpRequest extends dom.window.XMLHttpRequest {
+  open(method: string, url: string | URL, ...rest: unknown[]): void {
+    (super.open as (...args: unknown[]) => void)(method, url, ...rest);
+    implForWrapper(this).flag.origin = new URL(String(url), dom.window.location.href).origin;
+  }
+}
+
+// jsdom reports upload progress only once the answer's head is in. A phone reports it as the
+// body goes out, and the completion client's connect and send limits hang on that, so this
+// XMLHttpRequest reports it as a phone does: when the connection opens and when the whole body
+// has been handed to the socket.
+class PhoneXMLHttpRequest extends SameOriginXMLHttpRequest {
+  send(body?: Document | XMLHttpRequestBodyInit | null): void {
+    super.send(body);
+    const client = implForWrapper(this).properties.client;
+    if (!client || body === undefined || body === null || body === '') return;
+    const total = typeof body === 'string' ? Buffer.byteLength(body) : NaN;
+    const report = (loaded: number) =>
+      this.upload.dispatchEvent(
+        new dom.window.ProgressEvent('progress', {
+          lengthComputable: !Number.isNaN(total),
+          loaded,
+          total: Number.isNaN(total) ? 0 : total,
+        }),
+      );
+    client.once('request', (request: import('http').ClientRequest) => {
+      const opened = (socket: import('net').Socket) => {
+        if (socket.connecting) socket.once('connect', () => report(0));
+        else report(0);
+      };
+      if (request.socket) opened(request.socket);
+      else request.once('socket', opened);
+      request.once('finish', () => report(total));
+    });
+  }
+}
+
+(globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = PhoneXMLHttpRequest;

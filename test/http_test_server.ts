@@ -1,0 +1,238 @@
+/**
+ * A scriptable HTTP server on 127.0.0.1 for tests that talk to it over real sockets, such as the
+ * completion client through the tests' XMLHttpRequest.
+ *
+ *   const server = await startTestServer();
+ *   server.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: '{}' });
+ *   ... make requests to server.url + '/v1/completions' ...
+ *   const [request] = server.requests; // method, path, headers, rawHeaders, body bytes
+ *   await server.close();
+ *
+ * Answers:
+ * - `server.answer(a, b, ...)` queues one answer per coming request, in order; once the queue is
+ *   empty, `server.defaultAnswer` is used (200, empty body).
+ * - An answer is an `Answer` or a function of the recorded request returning one (or a promise).
+ * - `Answer` fields: `status`, `reason` (reason phrase), `headers`, `body` (string or bytes) or
+ *   `pieces` (written one after another, `pieceGapMs` apart), `delayMs` before the head,
+ *   `after` (a promise: answer only once it settles), `hang` (never answer; the connection stays
+ *   open until close), `readBody: false` (never read the request body: the client's writes back
+ *   up once the socket buffers are full), `handle` (full control over Node's response object).
+ * - Delays use real time, so they work under jest fake timers.
+ *
+ * Waiting:
+ * - `server.requests` holds every request by arrival of its head; `request.body` fills as bytes
+ *   come and `request.complete` resolves with the whole body.
+ * - `server.nextRequest()` resolves with the next request to arrive (its head).
+ *
+ * Other listeners:
+ * - `startUnacceptingListener()`: a port whose listener never accepts and whose backlog is full,
+ *   so a new connection stays unopened (SYNs are dropped) until `close()`.
+ * - `unusedPort()`: a port that nothing listens on, so connecting is refused.
+ */
+import { spawn } from 'child_process';
+import http from 'http';
+import net from 'net';
+import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'timers';
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target as sent: path and query. */
+  path: string;
+  /** Header names in lower case, as Node gives them. */
+  headers: http.IncomingHttpHeaders;
+  /** Names and values as they came on the wire, alternating. */
+  rawHeaders: string[];
+  /** The body bytes received so far. */
+  body: Buffer;
+  /** Resolves with the whole body once it has been received. */
+  complete: Promise<Buffer>;
+}
+
+export interface Answer {
+  status?: number;
+  reason?: string;
+  headers?: Record<string, string | number>;
+  body?: string | Uint8Array;
+  pieces?: (string | Uint8Array)[];
+  pieceGapMs?: number;
+  delayMs?: number;
+  after?: Promise<unknown>;
+  hang?: boolean;
+  readBody?: boolean;
+  handle?: (response: http.ServerResponse, request: RecordedRequest) => void | Promise<void>;
+}
+
+export type Script = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
+
+export interface TestServer {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  readonly requests: RecordedRequest[];
+  defaultAnswer: Script;
+  answer(...scripts: Script[]): void;
+  nextRequest(): Promise<RecordedRequest>;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+async function respond(
+  answer: Answer,
+  request: RecordedRequest,
+  response: http.ServerResponse,
+): Promise<void> {
+  if (answer.after) await answer.after.catch(() => undefined);
+  if (answer.delayMs) await sleep(answer.delayMs);
+  if (answer.hang) return;
+  if (answer.handle) {
+    await answer.handle(response, request);
+    return;
+  }
+  const status = answer.status ?? 200;
+  const headers = answer.headers ?? {};
+  if (answer.reason !== undefined) response.writeHead(status, answer.reason, headers);
+  else response.writeHead(status, headers);
+  if (answer.pieces) {
+    for (const [i, piece] of answer.pieces.entries()) {
+      if (i > 0 && answer.pieceGapMs) await sleep(answer.pieceGapMs);
+      if (response.destroyed) return;
+      response.write(piece);
+    }
+    response.end();
+  } else {
+    response.end(answer.body ?? '');
+  }
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const queue: Script[] = [];
+  const waiting: ((request: RecordedRequest) => void)[] = [];
+  const sockets = new Set<net.Socket>();
+
+  const server = http.createServer((incoming, response) => {
+    let resolveComplete!: (body: Buffer) => void;
+    const request: RecordedRequest = {
+      method: incoming.method ?? '',
+      path: incoming.url ?? '',
+      headers: incoming.headers,
+      rawHeaders: incoming.rawHeaders,
+      body: Buffer.alloc(0),
+      complete: new Promise((resolve) => (resolveComplete = resolve)),
+    };
+    requests.push(request);
+    waiting.shift()?.(request);
+
+    void (async () => {
+      try {
+        const script = queue.length > 0 ? queue.shift()! : api.defaultAnswer;
+        const answer = typeof script === 'function' ? await script(request) : script;
+        if (answer.readBody === false) {
+          incoming.pause();
+        } else {
+          incoming.on('data', (chunk: Buffer) => {
+            request.body = Buffer.concat([request.body, chunk]);
+          });
+          incoming.on('end', () => resolveComplete(request.body));
+        }
+        await respond(answer, request, response);
+      } catch {
+        response.destroy();
+      }
+    })();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+
+  const api: TestServer = {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    defaultAnswer: { status: 200 },
+    answer: (...scripts) => void queue.push(...scripts),
+    nextRequest: () => new Promise((resolve) => waiting.push(resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  return api;
+}
+
+export interface UnacceptingListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Node accepts every connection as soon as its event loop runs, so the listener lives in a child
+// process whose event loop is blocked for good; with a backlog of 1 and the queue filled, the
+// kernel drops further SYNs and a new connection stays unopened.
+const UNACCEPTING_SCRIPT = `
+const net = require('net');
+const server = net.createServer();
+server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+  process.stdout.write(server.address().port + '\\n', () => {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  });
+});
+`;
+
+function tryConnect(port: number, withinMs: number): Promise<net.Socket | undefined> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const timer = realSetTimeout(() => {
+      socket.destroy();
+      resolve(undefined);
+    }, withinMs);
+    socket.once('connect', () => {
+      realClearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('error', () => {
+      realClearTimeout(timer);
+      resolve(undefined);
+    });
+  });
+}
+
+export async function startUnacceptingListener(): Promise<UnacceptingListener> {
+  const child = spawn(process.execPath, ['-e', UNACCEPTING_SCRIPT], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (data) => resolve(Number(String(data).trim())));
+    child.once('error', reject);
+  });
+  const fillers: net.Socket[] = [];
+  const close = async () => {
+    for (const socket of fillers) socket.destroy();
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  // Fill the accept queue until a connection no longer opens.
+  for (let i = 0; i < 64; i++) {
+    const socket = await tryConnect(port, 200);
+    if (!socket) return { port, close };
+    fillers.push(socket);
+  }
+  await close();
+  throw new Error('the listener kept accepting connections');
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function unusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

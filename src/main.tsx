@@ -1,6 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import type { Ref } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,13 +28,21 @@ export const APP_LOCALE = 'en-US';
 const Stack = createNativeStackNavigator();
 
 /** The root of the app: title, theme, locale and the table of named routes. */
-export function MyApp({ services }: { services?: Partial<Services> } = {}) {
+export function MyApp({
+  services,
+  navigationRef,
+}: {
+  services?: Partial<Services>;
+  /** Lets a test see the navigation state; the app itself never needs it. */
+  navigationRef?: Ref<NavigationContainerRef<ParamListBase>>;
+} = {}) {
   const ads = services?.ads ?? adService;
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
         <PaperProvider theme={appTheme}>
           <NavigationContainer
+            ref={navigationRef}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >

@@ -5,12 +5,13 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import { CompletionClient } from '../../completion/completion_client';
 import {
   createPreferenceProvider,
   type KeyValueBackend,
@@ -19,6 +20,7 @@ import {
 import { ServicesProvider, useServices, type Services } from '../../platform/services';
 import { Routes, type Navigator } from '../../routes';
 import { appTheme } from '../../theme';
+import { AIChatScreen } from '../ai_chat_screen/ai_chat_screen';
 import { SettingsScreen, _SettingsScreenState } from './settings';
 
 // The device's key-value store, kept in memory.
@@ -77,18 +79,20 @@ function ChatProbe() {
 const Stack = createNativeStackNavigator();
 
 /** The chat with the settings screen pushed on top, as the drawer's "Settings" leaves it. */
-async function openSettings(backend: KeyValueBackend) {
+async function openSettings(backend: KeyValueBackend, chat: ComponentType = ChatProbe) {
   const ads = new FakeAdService();
   const obtainPreferences = createPreferenceProvider(backend);
+  // Nothing is sent in these tests; a dead local address keeps any slip off the network.
+  const completionClient = new CompletionClient({ baseUrl: 'http://127.0.0.1:9', apiKey: 'k' });
   const navigation = createNavigationContainerRef();
   chatOpenings = 0;
   render(
     <SafeAreaProvider>
-      <ServicesProvider services={{ ads, obtainPreferences }}>
+      <ServicesProvider services={{ ads, obtainPreferences, completionClient }}>
         <PaperProvider theme={appTheme}>
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={Routes.chat} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={Routes.chat} component={ChatProbe} />
+              <Stack.Screen name={Routes.chat} component={chat} />
               <Stack.Screen name={Routes.settings} component={SettingsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
@@ -166,6 +170,19 @@ describe('SettingsScreen', () => {
       ]);
     },
   );
+
+  test('with the real chat screen: the new chat is titled with the saved partner name, the old one keeps its own', async () => {
+    const backend = await deviceWith({ userName: 'Ann', botName: 'Max' });
+    await openSettings(backend, AIChatScreen);
+    fireEvent.changeText(botField(), 'Kai');
+    await pressSave();
+
+    const titles = screen
+      .getAllByText(/^(Max|Kai)$/, { includeHiddenElements: true })
+      .map((node) => node.props.children);
+    expect(titles).toEqual(['Max', 'Kai']);
+    expect(await storedNames(backend)).toEqual({ userName: 'Ann', botName: 'Kai' });
+  });
 
   test('back after editing discards the edits and shows the chat beneath as it was', async () => {
     const backend = await deviceWith({ userName: 'Ann', botName: 'Max' });

@@ -2,6 +2,7 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   StackActions,
+  type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
@@ -65,6 +66,15 @@ describe('main', () => {
   });
 });
 
+function rootState(navigationRef: NavigationContainerRefWithCurrent<ParamListBase>) {
+  const state = navigationRef.getRootState();
+  if (!state) throw new Error('navigation is not ready');
+  return state;
+}
+
+const stackOf = (navigationRef: NavigationContainerRefWithCurrent<ParamListBase>) =>
+  rootState(navigationRef).routes.map((route) => route.name);
+
 describe('MyApp', () => {
   function renderApp() {
     const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -80,9 +90,8 @@ describe('MyApp', () => {
   test('opens on the splash screen, with the seven named routes', async () => {
     const navigationRef = renderApp();
     await act(async () => {});
-    const state = navigationRef.getRootState();
-    expect(state.routeNames).toEqual(ROUTES);
-    expect(state.routes.map((route) => route.name)).toEqual(['/']);
+    expect(rootState(navigationRef).routeNames).toEqual(ROUTES);
+    expect(stackOf(navigationRef)).toEqual(['/']);
     expect(screen.getByText("Hi, Friend, Let's Chat")).toBeOnTheScreen();
   });
 
@@ -92,7 +101,7 @@ describe('MyApp', () => {
       const navigationRef = renderApp();
       await act(async () => {});
       await act(async () => navigationRef.dispatch(StackActions.push(name)));
-      expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['/', name]);
+      expect(stackOf(navigationRef)).toEqual(['/', name]);
       expect(navigationRef.getCurrentRoute()?.name).toBe(name);
     },
   );
@@ -107,7 +116,7 @@ describe('MyApp', () => {
     } finally {
       quiet.mockRestore();
     }
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['/']);
+    expect(stackOf(navigationRef)).toEqual(['/']);
   });
 
   test('is titled "Velmora" and always light, with the Material blue primary', () => {

@@ -43,7 +43,7 @@ export function OnBoardingScreen() {
       <View style={styles.column}>
         <Image source={require('../../../assets/images/selectgender.png')} style={styles.picture} />
         <Text style={styles.prompt}>Select your gender</Text>
-        <ScrollView horizontal contentContainerStyle={styles.row}>
+        <ScrollView horizontal style={styles.rowScroller} contentContainerStyle={styles.row}>
           {state._genders.map((gender, value) => (
             <Chip
               key={value}
@@ -74,7 +74,9 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 200, height: 200 },
   prompt: { fontSize: 18 },
-  row: { alignItems: 'center' },
+  // A sideways scroller would otherwise grow to fill the column's height.
+  rowScroller: { flexGrow: 0 },
+  row: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', columnGap: 8 },
   chip: { height: 100, padding: 20, justifyContent: 'center' },
   buttonBox: { width: 200, height: 40 },
   note: { color: Colors.mutedGrey, textAlign: 'center' },

@@ -165,11 +165,11 @@ describe('native banners', () => {
     }
   });
 
-  test('a banner without a unit fails quietly instead of reaching the SDK', () => {
+  test('a banner without a unit fails later, quietly, instead of reaching the SDK', async () => {
     const listener = bannerListener();
     const banner = createBanner('', listener);
-    render(<App slots={[]} />);
-    act(() => banner.load());
+    render(<App slots={[banner]} />);
+    await act(async () => banner.load());
     expect(listener.onAdFailedToLoad).toHaveBeenCalledTimes(1);
     expect(sdkViews()).toHaveLength(0);
   });

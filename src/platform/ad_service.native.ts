@@ -92,6 +92,11 @@ export class NativeBanner implements BannerAd {
   load(): void {
     if (this._phase !== 'created') return;
     this._phase = 'loading';
+    if (!this.adUnitId) {
+      // The SDK throws on an empty unit; a build without one simply shows no ad.
+      void Promise.resolve().then(() => this.sdkFailed(new Error('No ad unit')));
+      return;
+    }
     registry.loadingOrShown.add(this);
     registry.changed();
   }
@@ -174,10 +179,6 @@ class SdkViewBoundary extends Component<{
 
 function SdkBanner({ banner }: { banner: NativeBanner }) {
   const onError = (error: unknown) => banner.sdkFailed(error);
-  if (!banner.adUnitId) {
-    // The SDK throws on an empty unit; a build without one simply shows no ad.
-    return createElement(ReportFailure, { onMount: () => onError(new Error('No ad unit')) });
-  }
   return createElement(
     SdkViewBoundary,
     { onError },
@@ -189,15 +190,6 @@ function SdkBanner({ banner }: { banner: NativeBanner }) {
       onAdFailedToLoad: onError,
     }),
   );
-}
-
-function ReportFailure({ onMount }: { onMount: () => void }) {
-  useEffect(() => {
-    onMount();
-    // Once, on mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return null;
 }
 
 function useRegistryVersion(): number {

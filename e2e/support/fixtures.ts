@@ -65,7 +65,7 @@ export async function seedProfile(page: Page, profile: StoredProfile): Promise<v
 export const test = base.extend<{ completions: CompletionsServer }>({
   // The second argument is Playwright's hand-over, not a React hook.
   completions: async ({ request }, provide, testInfo) => {
-    const tag = `#t${testInfo.testId.slice(0, 8)}r${testInfo.retry}`;
+    const tag = `#${testInfo.testId}r${testInfo.retry}`;
     const server = new CompletionsServer(request, tag);
     await server.reset();
     await provide(server);

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // The phone's XMLHttpRequest talks to real servers; jest-expo's environment has none, so the
 // tests get jsdom's, which does real HTTP too.
-import { JSDOM } from 'jsdom';
+import { JSDOM, VirtualConsole } from 'jsdom';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -11,7 +11,9 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-const dom = new JSDOM('', { url: 'http://127.0.0.1/' });
+// A console that goes nowhere: jsdom would print every failed request, and failed requests are
+// what many tests are about.
+const dom = new JSDOM('', { url: 'http://127.0.0.1/', virtualConsole: new VirtualConsole() });
 const { implForWrapper } = require('jsdom/lib/jsdom/living/generated/utils.js') as {
   implForWrapper: (wrapper: object) => any;
 };

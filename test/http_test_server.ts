@@ -20,9 +20,10 @@
  * - Delays use real time, so they work under jest fake timers.
  *
  * Waiting:
- * - `server.requests` holds every request by arrival of its head; `request.body` fills as bytes
- *   come and `request.complete` resolves with the whole body.
- * - `server.nextRequest()` resolves with the next request to arrive (its head).
+ * - `server.requests` holds every request by arrival of its head; `request.body` is set and
+ *   `request.complete` resolves once the whole body is in.
+ * - `server.nextRequest()` resolves with the first request it has not yet given out, waiting for
+ *   its head to arrive if need be.
  *
  * Other listeners:
  * - `startUnacceptingListener()`: a port whose listener never accepts and whose backlog is full,
@@ -42,7 +43,7 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
   /** Names and values as they came on the wire, alternating. */
   rawHeaders: string[];
-  /** The body bytes received so far. */
+  /** The whole body, once received (empty until then). */
   body: Buffer;
   /** Resolves with the whole body once it has been received. */
   complete: Promise<Buffer>;
@@ -110,6 +111,7 @@ export async function startTestServer(): Promise<TestServer> {
   const queue: Script[] = [];
   const waiting: ((request: RecordedRequest) => void)[] = [];
   const sockets = new Set<net.Socket>();
+  let handedOut = 0;
 
   const server = http.createServer((incoming, response) => {
     let resolveComplete!: (body: Buffer) => void;
@@ -122,7 +124,11 @@ export async function startTestServer(): Promise<TestServer> {
       complete: new Promise((resolve) => (resolveComplete = resolve)),
     };
     requests.push(request);
-    waiting.shift()?.(request);
+    const waiter = waiting.shift();
+    if (waiter) {
+      handedOut++;
+      waiter(request);
+    }
 
     void (async () => {
       try {
@@ -131,10 +137,12 @@ export async function startTestServer(): Promise<TestServer> {
         if (answer.readBody === false) {
           incoming.pause();
         } else {
-          incoming.on('data', (chunk: Buffer) => {
-            request.body = Buffer.concat([request.body, chunk]);
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => {
+            request.body = Buffer.concat(chunks);
+            resolveComplete(request.body);
           });
-          incoming.on('end', () => resolveComplete(request.body));
         }
         await respond(answer, request, response);
       } catch {
@@ -155,7 +163,10 @@ export async function startTestServer(): Promise<TestServer> {
     requests,
     defaultAnswer: { status: 200 },
     answer: (...scripts) => void queue.push(...scripts),
-    nextRequest: () => new Promise((resolve) => waiting.push(resolve)),
+    nextRequest: () =>
+      handedOut < requests.length
+        ? Promise.resolve(requests[handedOut++])
+        : new Promise((resolve) => waiting.push(resolve)),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

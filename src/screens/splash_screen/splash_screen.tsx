@@ -120,6 +120,8 @@ export function SplashScreen() {
       source={require('../../../assets/images/splash.png')}
       resizeMode="cover"
       style={styles.picture}
+      // Without an explicit size the web build draws the picture at its own pixel size.
+      imageStyle={styles.fill}
       testID="splashPicture"
     >
       <View style={styles.column}>
@@ -134,6 +136,7 @@ export { _SplashScreenState };
 
 const styles = StyleSheet.create({
   picture: { flex: 1 },
+  fill: { width: '100%', height: '100%' },
   column: { position: 'absolute', bottom: 40, left: 0, right: 0, alignItems: 'center' },
   caption: { color: Colors.white },
 });

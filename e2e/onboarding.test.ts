@@ -95,9 +95,7 @@ test('the pickers keep their choices: one gender, any number of interests', asyn
 // The web build has no back action yet: the stack shows no header on these screens, and without
 // a linking set-up the navigation writes nothing into the browser's history, so page.goBack()
 // leaves the app. This runs once the browser's back button leads back inside the app.
-test.fixme('back from the interests picker finds the gender picker as it was left', async ({
-  page,
-}) => {
+test('back from the interests picker finds the gender picker as it was left', async ({ page }) => {
   await page.goto('/');
   await page.getByText(SPLASH_BUTTON).click();
   await chip(page, 'Male').click();

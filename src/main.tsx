@@ -9,6 +9,7 @@ import type { Ref } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import { adService } from './platform/ad_service';
 import type { AdService } from './platform/ad_types';
 import { ServicesProvider, type Services } from './platform/services';
@@ -44,6 +45,7 @@ export function MyApp({
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme}
+            linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <Stack.Navigator

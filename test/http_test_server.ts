@@ -11,12 +11,14 @@
  * Answers:
  * - `server.answer(a, b, ...)` queues one answer per coming request, in order; once the queue is
  *   empty, `server.defaultAnswer` is used (200, empty body).
- * - An answer is an `Answer` or a function of the recorded request returning one (or a promise).
+ * - An answer is an `Answer` or a function of the recorded request returning one (or a promise);
+ *   for a function the body is read at once, so it may await `request.complete`.
  * - `Answer` fields: `status`, `reason` (reason phrase), `headers`, `body` (string or bytes) or
  *   `pieces` (written one after another, `pieceGapMs` apart), `delayMs` before the head,
  *   `after` (a promise: answer only once it settles), `hang` (never answer; the connection stays
  *   open until close), `readBody: false` (never read the request body: the client's writes back
- *   up once the socket buffers are full), `handle` (full control over Node's response object).
+ *   up once the socket buffers are full), `readAfter` (a promise: read the body only once it
+ *   settles), `handle` (full control over Node's response object).
  * - Delays use real time, so they work under jest fake timers.
  *
  * Waiting:
@@ -60,6 +62,7 @@ export interface Answer {
   after?: Promise<unknown>;
   hang?: boolean;
   readBody?: boolean;
+  readAfter?: Promise<unknown>;
   handle?: (response: http.ServerResponse, request: RecordedRequest) => void | Promise<void>;
 }
 
@@ -130,20 +133,26 @@ export async function startTestServer(): Promise<TestServer> {
       waiter(request);
     }
 
+    const script = queue.length > 0 ? queue.shift()! : api.defaultAnswer;
+    // A function may wait for the body, so its request's body is read at once; a plain answer
+    // says when to read it.
+    const plainAnswer = typeof script === 'function' ? undefined : script;
+    const readBody = () => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        request.body = Buffer.concat(chunks);
+        resolveComplete(request.body);
+      });
+    };
+    if (plainAnswer?.readBody === false) incoming.pause();
+    else if (plainAnswer?.readAfter)
+      void plainAnswer.readAfter.catch(() => undefined).then(readBody);
+    else readBody();
+
     void (async () => {
       try {
-        const script = queue.length > 0 ? queue.shift()! : api.defaultAnswer;
         const answer = typeof script === 'function' ? await script(request) : script;
-        if (answer.readBody === false) {
-          incoming.pause();
-        } else {
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => {
-            request.body = Buffer.concat(chunks);
-            resolveComplete(request.body);
-          });
-        }
         await respond(answer, request, response);
       } catch {
         response.destroy();

@@ -396,10 +396,7 @@ describe('time limits and transport failures', () => {
   test('a silent server: the receive limit, counted from the end of sending', async () => {
     // The server takes 4 s of the send limit before it reads the body.
     const reading = gate();
-    server.answer(async () => {
-      await reading.opened;
-      return { hang: true };
-    });
+    server.answer({ hang: true, readAfter: reading.opened });
     client.configure(CHAT_SETTINGS).startCompletion(request('b'.repeat(8 * 1024 * 1024)));
     const sent = await server.nextRequest();
     await letSocketsWork(100);

@@ -195,8 +195,21 @@ describe('the request on the wire', () => {
     expect(body.endsWith(',"stop":["\\n","User:"]}')).toBe(true);
   });
 
-  test('before any configure, startCompletion throws and sends nothing', async () => {
-    expect(() => client.startCompletion(request('too early'))).toThrow();
+  test.each<[string, () => void]>([
+    ['before any configure', () => client.startCompletion(request('too early'))],
+    [
+      'for a request that cannot be written',
+      () => client.configure(CHAT_SETTINGS).startCompletion({ ...request('x'), temperature: NaN }),
+    ],
+    [
+      'for a key that cannot go in a header',
+      () =>
+        new CompletionClient({ baseUrl: server.url, apiKey: 'sk-\nbroken' })
+          .configure(CHAT_SETTINGS)
+          .startCompletion(request('x')),
+    ],
+  ])('%s, startCompletion throws and sends nothing', async (_name, start) => {
+    expect(start).toThrow();
     await letSocketsWork(100);
     expect(server.requests).toHaveLength(0);
     expect(events).toEqual([]);

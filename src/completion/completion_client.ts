@@ -77,6 +77,7 @@ export class CompletionClient {
     }
     const { status, reasonPhrase, contentType, body } = end.answer;
     const text = decodeUtf8(body);
+    // A body of a JSON type that does not parse is left as text, like any other text body.
     const parsed = text !== '' && isJsonContentType(contentType) ? parseJson(text) : undefined;
     const isJson = parsed !== undefined && parsed.ok;
 

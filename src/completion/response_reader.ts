@@ -135,8 +135,9 @@ export function readCompletionResponse(body: unknown): CompletionResponse | unde
       choices: choices.map(readChoice),
       usage: readUsage(own(source, 'usage')),
     };
-  } catch (error) {
-    if (error instanceof ShapeError) return undefined;
-    throw error;
+  } catch {
+    // A wrong shape, or a body nested too deeply to copy: either way nothing to deliver, and
+    // nothing may be thrown into the platform's network callback.
+    return undefined;
   }
 }

@@ -40,75 +40,70 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID="about-dialog">
-        {page.kind === 'about' && (
-          <>
-            <Dialog.Content>
-              <View style={styles.heading}>
-                <Image
-                  source={require('../../assets/images/iconapp.png')}
-                  style={styles.icon}
-                  accessibilityIgnoresInvertColors
-                />
-                <View>
-                  <Text variant="headlineSmall">{ABOUT_APP_NAME}</Text>
-                  <Text variant="bodyMedium" testID="about-version">
-                    {ABOUT_APP_VERSION}
-                  </Text>
-                </View>
-              </View>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setPage({ kind: 'licenses' })}>View licenses</Button>
-              <Button onPress={close}>Close</Button>
-            </Dialog.Actions>
-          </>
-        )}
-        {page.kind === 'licenses' && (
-          <>
-            <Dialog.Title>Licenses</Dialog.Title>
-            <Dialog.ScrollArea style={styles.scrollArea}>
-              <FlatList
-                data={shipped.packages}
-                keyExtractor={(pkg) => `${pkg.name}@${pkg.version}`}
-                ItemSeparatorComponent={Divider}
-                initialNumToRender={20}
-                renderItem={({ item }) => (
-                  <TouchableRipple
-                    onPress={() => setPage({ kind: 'license', pkg: item })}
-                    accessibilityRole="button"
-                    style={styles.packageRow}
-                  >
-                    <View>
-                      <Text variant="bodyLarge">{item.name}</Text>
-                      <Text variant="bodySmall">{`${item.version} · ${item.license}`}</Text>
-                    </View>
-                  </TouchableRipple>
-                )}
+        {/* Arrays, not fragments: the dialog styles its first section itself. */}
+        {page.kind === 'about' && [
+          <Dialog.Content key="content">
+            <View style={styles.heading}>
+              <Image
+                source={require('../../assets/images/iconapp.png')}
+                style={styles.icon}
+                accessibilityIgnoresInvertColors
               />
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
-              <Button onPress={() => setPage({ kind: 'about' })}>Back</Button>
-              <Button onPress={close}>Close</Button>
-            </Dialog.Actions>
-          </>
-        )}
-        {page.kind === 'license' && (
-          <>
-            <Dialog.Title>{page.pkg.name}</Dialog.Title>
-            <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.licenseBody}>
-                <Text variant="labelLarge">{`${page.pkg.version} · ${page.pkg.license}`}</Text>
-                <Text variant="bodySmall" style={styles.licenseText}>
-                  {licenseText(page.pkg)}
+              <View>
+                <Text variant="headlineSmall">{ABOUT_APP_NAME}</Text>
+                <Text variant="bodyMedium" testID="about-version">
+                  {ABOUT_APP_VERSION}
                 </Text>
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
-              <Button onPress={() => setPage({ kind: 'licenses' })}>Back</Button>
-              <Button onPress={close}>Close</Button>
-            </Dialog.Actions>
-          </>
-        )}
+              </View>
+            </View>
+          </Dialog.Content>,
+          <Dialog.Actions key="actions">
+            <Button onPress={() => setPage({ kind: 'licenses' })}>View licenses</Button>
+            <Button onPress={close}>Close</Button>
+          </Dialog.Actions>,
+        ]}
+        {page.kind === 'licenses' && [
+          <Dialog.Title key="title">Licenses</Dialog.Title>,
+          <Dialog.ScrollArea key="list" style={styles.scrollArea}>
+            <FlatList
+              data={shipped.packages}
+              keyExtractor={(pkg) => `${pkg.name}@${pkg.version}`}
+              ItemSeparatorComponent={Divider}
+              initialNumToRender={20}
+              renderItem={({ item }) => (
+                <TouchableRipple
+                  onPress={() => setPage({ kind: 'license', pkg: item })}
+                  accessibilityRole="button"
+                  style={styles.packageRow}
+                >
+                  <View>
+                    <Text variant="bodyLarge">{item.name}</Text>
+                    <Text variant="bodySmall">{`${item.version} · ${item.license}`}</Text>
+                  </View>
+                </TouchableRipple>
+              )}
+            />
+          </Dialog.ScrollArea>,
+          <Dialog.Actions key="actions">
+            <Button onPress={() => setPage({ kind: 'about' })}>Back</Button>
+            <Button onPress={close}>Close</Button>
+          </Dialog.Actions>,
+        ]}
+        {page.kind === 'license' && [
+          <Dialog.Title key="title">{page.pkg.name}</Dialog.Title>,
+          <Dialog.ScrollArea key="text" style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.licenseBody}>
+              <Text variant="labelLarge">{`${page.pkg.version} · ${page.pkg.license}`}</Text>
+              <Text variant="bodySmall" style={styles.licenseText}>
+                {licenseText(page.pkg)}
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>,
+          <Dialog.Actions key="actions">
+            <Button onPress={() => setPage({ kind: 'licenses' })}>Back</Button>
+            <Button onPress={close}>Close</Button>
+          </Dialog.Actions>,
+        ]}
       </Dialog>
     </Portal>
   );

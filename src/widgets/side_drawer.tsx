@@ -65,6 +65,7 @@ export function SideDrawer({
       </Animated.View>
       <Animated.View
         accessibilityViewIsModal
+        onAccessibilityEscape={onClose}
         style={[
           styles.panel,
           {

@@ -1,22 +1,36 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { setTimeout as realSetTimeout } from 'timers';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
 import { CompletionClient } from '../../completion/completion_client';
-import { createPreferenceProvider, type KeyValueBackend } from '../../platform/preferences';
 import type { Clipboard } from '../../platform/clipboard';
+import { createPreferenceProvider, type KeyValueBackend } from '../../platform/preferences';
 import { ServicesProvider, type Services } from '../../platform/services';
 import { Routes } from '../../routes';
 import { appTheme } from '../../theme';
-import { ABOUT_APP_VERSION } from '../../widgets/about_dialog';
+import { ABOUT_APP_NAME, ABOUT_APP_VERSION } from '../../widgets/about_dialog';
 import { AIChatScreen } from './ai_chat_screen';
 
+// The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
+// through the real client. Only the ads SDK and the clipboard are stand-ins.
+
 class MemoryBackend implements KeyValueBackend {
-  constructor(readonly items = new Map<string, string>()) {}
+  readonly items = new Map<string, string>();
+  constructor(names: Record<string, string>) {
+    for (const [key, value] of Object.entries(names)) {
+      this.items.set(`velmora.${key}`, JSON.stringify(value));
+    }
+  }
   async getAllKeys() {
     return [...this.items.keys()];
   }
@@ -28,57 +42,330 @@ class MemoryBackend implements KeyValueBackend {
   }
 }
 
-/** A device on which onboarding stored the two names, as the app stores them. */
-function deviceWith(names: Record<string, string>) {
-  const items = new Map(
-    Object.entries(names).map(([key, value]) => [`velmora.${key}`, JSON.stringify(value)]),
-  );
-  return new MemoryBackend(items);
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/** Lets sockets and promises run, the clocks standing still, until `condition` holds. */
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+      await sleep(5);
+    });
+    if (condition()) return;
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+const completion = (text: string): Answer => ({
+  status: 200,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({
+    id: 'cmpl-1',
+    object: 'text_completion',
+    created: 1700000000,
+    model: 'text-davinci-003',
+    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 },
+  }),
+});
+
+let server: TestServer;
+
+beforeEach(async () => {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+  });
+  server = await startTestServer();
+  // The partner echoes, so each reply can be told apart.
+  server.defaultAnswer = async (request) => {
+    const { prompt } = JSON.parse((await request.complete).toString('utf8'));
+    return completion(`re: ${prompt}`);
+  };
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
 
 const Stack = createNativeStackNavigator();
 
-function renderChat(backend: KeyValueBackend = deviceWith({ userName: 'Sam', botName: 'Mia' })) {
+async function renderChat(
+  names: Record<string, string> = { userName: 'Sam', botName: 'Mia' },
+  storeReady: Promise<unknown> = Promise.resolve(),
+) {
   const ads = new FakeAdService();
-  const clipboard: Clipboard = { setString: jest.fn(async () => undefined) };
+  const provider = createPreferenceProvider(new MemoryBackend(names));
+  const copied: string[] = [];
+  const clipboard: Clipboard = { setString: async (text) => void copied.push(text) };
+  const client = new CompletionClient({ baseUrl: server.url, apiKey: 'sk-test' });
   const services: Partial<Services> = {
     ads,
     clipboard,
-    obtainPreferences: createPreferenceProvider(backend),
-    completionClient: new CompletionClient({ baseUrl: 'http://127.0.0.1:9', apiKey: 'k' }),
+    completionClient: client,
+    obtainPreferences: () => storeReady.then(provider),
   };
+  const navigation = createNavigationContainerRef<ParamListBase>();
   render(
     <SafeAreaProvider>
       <ServicesProvider services={services}>
         <PaperProvider theme={appTheme}>
-          <NavigationContainer>
+          <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={Routes.chat} screenOptions={{ headerShown: false }}>
               <Stack.Screen name={Routes.chat} component={AIChatScreen} />
-              <Stack.Screen name={Routes.settings} component={() => <Text>Settings page</Text>} />
-              <Stack.Screen name={Routes.privacy} component={() => <Text>Privacy page</Text>} />
+              <Stack.Screen name={Routes.settings} component={SettingsStandIn} />
+              <Stack.Screen name={Routes.privacy} component={PrivacyStandIn} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>
       </ServicesProvider>
     </SafeAreaProvider>,
   );
-  return { ads, clipboard };
+  const [bottom, inline] = ads.banners;
+  const chat = {
+    ads,
+    bottom,
+    inline,
+    client,
+    copied,
+    navigation,
+    rows: () => screen.queryAllByTestId('chat-message-text').map((row) => textOf(row)),
+    inlineBanners: () => screen.queryAllByTestId('inline-banner'),
+    /** Types into the composer and submits with the keyboard's action. */
+    submit(text: string) {
+      fireEvent.changeText(screen.getByTestId('composer'), text);
+      fireEvent(screen.getByTestId('composer'), 'submitEditing', { nativeEvent: { text } });
+    },
+    /** Sends and waits until the reply is in. */
+    async exchange(text: string) {
+      chat.submit(text);
+      await waitUntil(() => chat.rows()[0] === `re: ${text}`, `the reply to ${text}`);
+    },
+  };
+  // Let the store be read and the first updates land.
+  await act(async () => {
+    await sleep(5);
+  });
+  return chat;
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+function SettingsStandIn() {
+  return <Text>Settings page</Text>;
+}
+function PrivacyStandIn() {
+  return <Text>Privacy page</Text>;
+}
 
-test('the title becomes the stored partner name', async () => {
-  renderChat();
-  expect(await screen.findByText('Mia')).toBeTruthy();
+function textOf(node: { children: unknown[] }): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c as never))).join('');
+}
+
+describe('the screen', () => {
+  test('the title is empty, then the stored partner name', async () => {
+    let release!: () => void;
+    await renderChat(undefined, new Promise<void>((resolve) => (release = resolve)));
+    expect(textOf(screen.getByTestId('chat-title'))).toBe('');
+    release();
+    await waitUntil(() => screen.queryByText('Mia') !== null, 'the title');
+    expect(within(screen.getByTestId('chat-title')).getByText('Mia')).toBeTruthy();
+  });
+
+  test('the icon-only controls are labelled; the top bar action does nothing', async () => {
+    const chat = await renderChat();
+    for (const label of ['Open menu', 'Partner', 'Send']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByLabelText('Partner'));
+    expect(screen.queryByTestId('side-drawer')).toBeNull();
+    expect(chat.rows()).toEqual([]);
+  });
+
+  test('sending shows the message and the indicator, clears the composer, then the reply', async () => {
+    const chat = await renderChat();
+    await waitUntil(() => screen.queryByText('Mia') !== null, 'the names');
+    chat.submit('  hello there ');
+    expect(chat.rows()).toEqual(['hello there']);
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    expect(screen.getByTestId('composer').props.value).toBe('');
+    await waitUntil(() => chat.rows().length === 2, 'the reply');
+    expect(chat.rows()).toEqual(['re:   hello there', 'hello there']);
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+
+    // The send button sends what the composer holds; copying takes the trimmed text.
+    fireEvent.changeText(screen.getByTestId('composer'), 'again');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitUntil(() => chat.rows().length === 4, 'the second reply');
+    fireEvent.press(screen.getAllByLabelText('Copy message')[3]);
+    expect(chat.copied).toEqual(['hello there']);
+  });
 });
 
-test('drawer entries', async () => {
-  renderChat();
-  await screen.findByText('Mia');
-  fireEvent.press(screen.getByLabelText('Open menu'));
-  await act(async () => jest.advanceTimersByTime(500));
-  fireEvent.press(screen.getByText('About'));
-  expect(await screen.findByTestId('about-version')).toBeTruthy();
-  expect(screen.getByText(ABOUT_APP_VERSION)).toBeTruthy();
+describe('the drawer', () => {
+  test.each([
+    ['Settings', 'Settings page'],
+    ['Privacy Policy', 'Privacy page'],
+  ])('"%s" opens its screen and the drawer is still open on return', async (entry, page) => {
+    const chat = await renderChat();
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    await advance(500);
+    fireEvent.press(screen.getByText(entry));
+    await waitUntil(() => screen.queryByText(page) !== null, page);
+    act(() => chat.navigation.goBack());
+    await advance(500);
+    expect(screen.queryByText(page)).toBeNull();
+    expect(screen.getByTestId('side-drawer')).toBeTruthy();
+    expect(screen.getByText(entry)).toBeTruthy();
+
+    // Screen readers treat the open drawer as modal, so the scrim is hidden from them.
+    fireEvent.press(screen.getByTestId('side-drawer-scrim', { includeHiddenElements: true }));
+    await advance(500);
+    expect(screen.queryByTestId('side-drawer')).toBeNull();
+  });
+
+  test('the entries use 16 px text', async () => {
+    await renderChat();
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    for (const entry of ['Settings', 'Privacy Policy', 'About']) {
+      expect(StyleSheet.flatten(screen.getByText(entry).props.style).fontSize).toBe(16);
+    }
+  });
+
+  test('"About" shows name, version and the shipped licences, and closes', async () => {
+    await renderChat();
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    fireEvent.press(screen.getByText('About'));
+    const dialog = () => within(screen.getByTestId('about-dialog'));
+    await waitUntil(() => screen.queryByTestId('about-dialog') !== null, 'the about box');
+    expect(dialog().getByText(ABOUT_APP_NAME)).toBeTruthy();
+    expect(ABOUT_APP_NAME).toBe('Velmora');
+    expect(dialog().getByText(ABOUT_APP_VERSION)).toBeTruthy();
+
+    fireEvent.press(dialog().getByText('View licenses'));
+    // The list comes from the installed packages; the first entries are rendered.
+    expect(dialog().getByText('@babel/code-frame')).toBeTruthy();
+    fireEvent.press(dialog().getByText('@babel/code-frame'));
+    expect(dialog().getByText(/Permission is hereby granted/)).toBeTruthy();
+
+    fireEvent.press(dialog().getByText('Close'));
+    await advance(500);
+    expect(screen.queryByTestId('about-dialog')).toBeNull();
+    // The drawer stays as it was.
+    expect(screen.getByTestId('side-drawer')).toBeTruthy();
+  });
 });
+
+describe('banners', () => {
+  // Whole conversations over the socket: more than the default five seconds.
+  jest.setTimeout(30000);
+
+  test('the slot banner shows above the list once loaded; a released one never shows', async () => {
+    const chat = await renderChat();
+    expect(screen.queryAllByTestId('ad-view')).toHaveLength(0);
+    act(() => chat.bottom.simulateLoaded());
+    expect(screen.getAllByTestId('ad-view')).toHaveLength(1);
+    // It comes right under the top bar, before the list.
+    expect(
+      testIdsInOrder().filter((id) => ['chat-title', 'ad-view', 'message-list'].includes(id)),
+    ).toEqual(['chat-title', 'ad-view', 'message-list']);
+    act(() => chat.inline.simulateFailedToLoad());
+    for (let i = 0; i < 6; i++) await chat.exchange(`m${i}`);
+    expect(chat.inlineBanners()).toHaveLength(0);
+    expect(screen.getAllByTestId('ad-view')).toHaveLength(1);
+  });
+
+  test('the inline banner shows under the newest message at 6 and 12, until the next update', async () => {
+    const chat = await renderChat();
+    act(() => {
+      chat.bottom.simulateLoaded();
+      chat.inline.simulateLoaded();
+    });
+    for (const text of ['one', 'two']) await chat.exchange(text);
+    expect(chat.inlineBanners()).toHaveLength(0);
+    await chat.exchange('three');
+
+    expect(chat.inlineBanners()).toHaveLength(1);
+    expect(newestEntryHasBanner()).toBe(true);
+    // The inactivity handler 5 s after the reply rebuilds the list without it.
+    await advance(5000);
+    expect(chat.inlineBanners()).toHaveLength(0);
+
+    for (const text of ['four', 'five']) await chat.exchange(text);
+    expect(chat.inlineBanners()).toHaveLength(0);
+    await chat.exchange('six');
+    expect(chat.inlineBanners()).toHaveLength(1);
+    expect(newestEntryHasBanner()).toBe(true);
+    // A send also takes it away.
+    chat.submit('seven');
+    expect(chat.inlineBanners()).toHaveLength(0);
+  });
+
+  test('an inline banner that loads late shows at the next update, then not until 12', async () => {
+    const chat = await renderChat();
+    for (const text of ['one', 'two', 'three', 'four']) await chat.exchange(text);
+    chat.submit('five');
+    expect(chat.rows()).toEqual([
+      'five',
+      're: four',
+      'four',
+      're: three',
+      'three',
+      're: two',
+      'two',
+      're: one',
+      'one',
+    ]);
+    act(() => chat.inline.simulateLoaded());
+    expect(chat.inlineBanners()).toHaveLength(1);
+    expect(newestEntryHasBanner()).toBe(true);
+
+    await waitUntil(() => chat.rows()[0] === 're: five', 'the reply to five');
+    expect(chat.inlineBanners()).toHaveLength(0);
+    await chat.exchange('six');
+    expect(chat.inlineBanners()).toHaveLength(1);
+  });
+
+  test('a multiple of six passed inside one update is missed for good', async () => {
+    const chat = await renderChat();
+    act(() => chat.inline.simulateLoaded());
+    await chat.exchange('one');
+    await chat.exchange('two');
+    // A message whose answer shows nothing makes the count odd...
+    server.answer({ status: 500, body: 'down' });
+    chat.submit('three');
+    await waitUntil(() => server.requests.length === 3, 'the third request');
+    await advance(5000);
+    // ...and a start that fails adds the user's message and the fallback in one update: 6 and 7.
+    jest.spyOn(chat.client, 'configure').mockImplementationOnce(() => {
+      throw new Error('settings refused');
+    });
+    chat.submit('four');
+    expect(chat.rows().slice(0, 2)).toEqual(['lo g', 'four']);
+    expect(chat.inlineBanners()).toHaveLength(0);
+
+    for (const text of ['five', 'six', 'seven']) await chat.exchange(text);
+    // 13 messages now: the reply to "seven" on top of 12.
+    expect(chat.rows().slice(0, 3)).toEqual(['re: seven', 'seven', 're: six']);
+    expect(chat.inlineBanners()).toHaveLength(0);
+  });
+});
+
+function testIdsInOrder(): string[] {
+  const ids: string[] = [];
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const { props, children } = node as { props?: { testID?: string }; children?: unknown[] };
+    if (props?.testID) ids.push(props.testID);
+    children?.forEach(walk);
+  };
+  walk(screen.toJSON());
+  return ids;
+}
+
+/** Whether the inline banner sits in the entry of the newest message. */
+function newestEntryHasBanner(): boolean {
+  const [newest] = screen.getAllByTestId('message-entry');
+  return within(newest).queryByTestId('inline-banner') !== null;
+}

@@ -261,7 +261,7 @@ export function AIChatScreen() {
     ({ item, index }: ListRenderItemInfo<ChatMessage>) => {
       const withBanner = state.decorateEntry(index);
       return (
-        <View>
+        <View testID="message-entry">
           <ChatMessageRow message={item} />
           {withBanner && (
             <View style={styles.inlineBanner} testID="inline-banner">

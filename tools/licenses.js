@@ -76,6 +76,9 @@ function collect() {
 
   for (const [lockPath, entry] of Object.entries(lock.packages ?? {})) {
     if (lockPath === '' || entry.dev || entry.link) continue;
+    // Binaries for one operating system or processor are build tools installed on some
+    // machines only; leaving them out keeps the file the same wherever it is made.
+    if (entry.os || entry.cpu) continue;
     const dir = path.join(root, lockPath);
     const manifestFile = path.join(dir, 'package.json');
     // Optional packages for other platforms are not installed here and not shipped from here.

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
+  BackHandler,
   Easing,
   Platform,
   Pressable,
@@ -35,6 +36,16 @@ export function SideDrawer({
   // Kept on screen while the closing slide runs.
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
+
+  // The back action closes an open drawer before it leaves the screen, as on Android.
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, onClose]);
 
   useEffect(() => {
     const slide = Animated.timing(progress, {

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setTimeout as realSetTimeout } from 'timers';
@@ -222,6 +222,30 @@ describe('the drawer', () => {
     fireEvent.press(screen.getByTestId('side-drawer-scrim', { includeHiddenElements: true }));
     await advance(500);
     expect(screen.queryByTestId('side-drawer')).toBeNull();
+  });
+
+  test('the back action closes an open drawer and stays on the chat', async () => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return {
+        remove: () => {
+          const at = backHandlers.indexOf(handler);
+          if (at >= 0) backHandlers.splice(at, 1);
+        },
+      };
+    });
+    // The platform asks the latest handler first, then the earlier ones until one takes it.
+    const pressBack = () => act(() => [...backHandlers].reverse().some((handler) => handler()));
+    await renderChat();
+    const before = backHandlers.length;
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    await advance(500);
+    pressBack();
+    await advance(500);
+    expect(screen.queryByTestId('side-drawer')).toBeNull();
+    expect(screen.getByTestId('chat-title')).toBeTruthy();
+    expect(backHandlers).toHaveLength(before);
   });
 
   test('the entries use 16 px text', async () => {

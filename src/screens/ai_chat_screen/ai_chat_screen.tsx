@@ -281,7 +281,11 @@ export function AIChatScreen() {
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
+    <KeyboardAvoidingView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <Appbar.Header style={styles.topBar}>
         <Appbar.Action
           icon={materialIcon('menu')}
@@ -305,29 +309,24 @@ export function AIChatScreen() {
         />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <KeyboardAvoidingView
+        <BannerBox ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
+        <FlatList
           style={styles.body}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <BannerBox ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
-          <FlatList
-            style={styles.body}
-            inverted
-            data={state._messages}
-            extraData={state.version}
-            renderItem={renderItem}
-            keyExtractor={messageKey}
-            keyboardShouldPersistTaps="handled"
-            testID="message-list"
-          />
-          {state._isTyping && <ResponseTypingAnimation />}
-          <Divider />
-          <Composer state={state} />
-        </KeyboardAvoidingView>
+          inverted
+          data={state._messages}
+          extraData={state.version}
+          renderItem={renderItem}
+          keyExtractor={messageKey}
+          keyboardShouldPersistTaps="handled"
+          testID="message-list"
+        />
+        {state._isTyping && <ResponseTypingAnimation />}
+        <Divider />
+        <Composer state={state} />
       </SafeAreaView>
       <ChatDrawer state={state} />
       <ChatAbout state={state} />
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

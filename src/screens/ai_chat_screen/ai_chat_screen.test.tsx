@@ -18,7 +18,13 @@ import { createPreferenceProvider, type KeyValueBackend } from '../../platform/p
 import { ServicesProvider, type Services } from '../../platform/services';
 import { Routes } from '../../routes';
 import { appTheme } from '../../theme';
-import { ABOUT_APP_NAME, ABOUT_APP_VERSION } from '../../widgets/about_dialog';
+import licenses from '../../generated/licenses.json';
+import {
+  ABOUT_APP_NAME,
+  ABOUT_APP_VERSION,
+  licenseText,
+  type ShippedPackage,
+} from '../../widgets/about_dialog';
 import { AIChatScreen } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
@@ -91,6 +97,7 @@ afterEach(async () => {
 });
 
 const Stack = createNativeStackNavigator();
+const shipped = licenses as { packages: ShippedPackage[] };
 
 async function renderChat(
   names: Record<string, string> = { userName: 'Sam', botName: 'Mia' },
@@ -225,7 +232,8 @@ describe('the drawer', () => {
   });
 
   test('the back action closes an open drawer and stays on the chat', async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const backHandlers: BackListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       backHandlers.push(handler);
       return {
@@ -236,7 +244,9 @@ describe('the drawer', () => {
       };
     });
     // The platform asks the latest handler first, then the earlier ones until one takes it.
-    const pressBack = () => act(() => [...backHandlers].reverse().some((handler) => handler()));
+    const press = { type: 'hardwareBackPress', timeStamp: 0 };
+    const pressBack = () =>
+      act(() => [...backHandlers].reverse().some((handler) => handler(press)));
     await renderChat();
     const before = backHandlers.length;
     fireEvent.press(screen.getByLabelText('Open menu'));
@@ -267,10 +277,15 @@ describe('the drawer', () => {
     expect(dialog().getByText(ABOUT_APP_VERSION)).toBeTruthy();
 
     fireEvent.press(dialog().getByText('View licenses'));
-    // The list comes from the installed packages; the first entries are rendered.
-    expect(dialog().getByText('@babel/code-frame')).toBeTruthy();
-    fireEvent.press(dialog().getByText('@babel/code-frame'));
-    expect(dialog().getByText(/Permission is hereby granted/)).toBeTruthy();
+    // The list is the one gathered from the installed packages; its first entries are rendered.
+    const [first] = shipped.packages;
+    expect(shipped.packages.length).toBeGreaterThan(100);
+    expect(dialog().getByText(first.name)).toBeTruthy();
+    fireEvent.press(dialog().getByText(first.name));
+    expect(dialog().getByText(`${first.version} · ${first.license}`)).toBeTruthy();
+    expect(dialog().getByText(licenseText(first))).toBeTruthy();
+    fireEvent.press(dialog().getByText('Back'));
+    expect(dialog().getByText(first.name)).toBeTruthy();
 
     fireEvent.press(dialog().getByText('Close'));
     await advance(500);

@@ -45,6 +45,10 @@ const SEND_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10000;
 const RECEIVE_TIMEOUT_MS = 10000;
 
+/**
+ * The chat screen's state: the conversation, the names, the reply subscription and the two
+ * banners. Made once per route entry; everything it holds is dropped when the screen closes.
+ */
 export class _AIChatScreenState extends ScreenState {
   _textController = new TextController();
   _messages: readonly ChatMessage[] = [];

@@ -112,7 +112,9 @@ function collect() {
     }
     record.text = textIndex.get(body);
   }
-  return { packages, texts };
+  // The app's own version, for the about box where no app config is bundled.
+  const { version } = readJson(path.join(root, 'package.json'));
+  return { version, packages, texts };
 }
 
 function render(data) {

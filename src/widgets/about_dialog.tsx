@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import packageManifest from '../../package.json';
 import licenses from '../generated/licenses.json';
 
 export interface ShippedPackage {
@@ -14,11 +13,11 @@ export interface ShippedPackage {
   text?: number;
 }
 
-const shipped = licenses as { packages: ShippedPackage[]; texts: string[] };
+const shipped = licenses as { version: string; packages: ShippedPackage[]; texts: string[] };
 
 // The configured app name and version; the manifest is absent where no app config is bundled.
 export const ABOUT_APP_NAME = Constants.expoConfig?.name ?? 'Velmora';
-export const ABOUT_APP_VERSION = Constants.expoConfig?.version ?? packageManifest.version;
+export const ABOUT_APP_VERSION = Constants.expoConfig?.version ?? shipped.version;
 
 /** The full licence of one package: its copyright lines, then the licence text. */
 export function licenseText(pkg: ShippedPackage): string {

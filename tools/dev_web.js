@@ -37,7 +37,8 @@ async function main() {
   if (key) env.COMPLETION_API_KEY = key;
   const expo = spawn(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'start', '--web', ...process.argv.slice(2)],
+    // --clear: Metro's cache would otherwise keep the build settings of an earlier start.
+    [require.resolve('expo/bin/cli'), 'start', '--web', '--clear', ...process.argv.slice(2)],
     { stdio: 'inherit', env },
   );
 

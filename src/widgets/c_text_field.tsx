@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import type { TextController } from './text_controller';
+import { useNotifierValue } from './value_notifier';
 
 export interface CTextFieldProps {
   /** Holds the text; made, owned and read by the screen, never replaced here. */
@@ -17,11 +17,7 @@ export const NAME_HINT = 'Enter name..';
 
 /** The app's rounded, labelled single-line name field. */
 export function CTextField({ controller, label, testID }: CTextFieldProps) {
-  const text = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const text = useNotifierValue(controller);
   return (
     <View style={styles.padding}>
       <TextInput
@@ -32,7 +28,7 @@ export function CTextField({ controller, label, testID }: CTextFieldProps) {
         // With a label set, the input shows the hint only while focused.
         placeholder={NAME_HINT}
         value={text}
-        onChangeText={(value) => controller.setText(value)}
+        onChangeText={controller.setText}
         keyboardType="default"
       />
     </View>

@@ -1,3 +1,5 @@
+import { ValueNotifier } from './value_notifier';
+
 /**
  * Holds the text of one input field. The screen that builds the field makes the controller, reads
  * `text` when it needs the value, and may call `setText` at any time (for example once a stored
@@ -9,33 +11,21 @@
  * // later: name.setText(store.getString('userName') ?? '');
  * ```
  */
-export class TextController {
-  private _text: string;
-  private readonly _listeners = new Set<() => void>();
-
+export class TextController extends ValueNotifier<string> {
   constructor(text = '') {
-    this._text = text;
+    super(text);
   }
 
   get text(): string {
-    return this._text;
+    return this.value;
   }
 
   /** Replaces the text and tells every bound field; the same text again tells nobody. */
-  setText(text: string): void {
-    if (text === this._text) return;
-    this._text = text;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  /** Calls `listener` after every change of the text; returns the call that stops it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  readonly setText = (text: string): void => {
+    this.value = text;
   };
 
-  /** The current text, in the form useSyncExternalStore asks for. */
-  readonly getSnapshot = (): string => this._text;
+  clear(): void {
+    this.value = '';
+  }
 }

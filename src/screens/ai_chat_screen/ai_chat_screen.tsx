@@ -33,7 +33,8 @@ import { ABOUT_APP_NAME, AboutDialog } from '../../widgets/about_dialog';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
-import { TextController, useNotifierValue, ValueNotifier } from './value_notifier';
+import { TextController } from '../../widgets/text_controller';
+import { useNotifierValue, ValueNotifier } from '../../widgets/value_notifier';
 
 /** A reply subscription's allowed silence before the typing indicator is taken away. */
 export const INACTIVITY_TIMEOUT_MS = 5000;

@@ -153,7 +153,7 @@ async function openChat(options: ChatOptions = {}) {
     ads,
     updates: () => updates,
     send(text: string) {
-      state._textController.text = text;
+      state._textController.setText(text);
       state._sendMessage();
     },
     texts: () => state._messages.map((m) => m.text),

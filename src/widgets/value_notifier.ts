@@ -29,29 +29,6 @@ export class ValueNotifier<T> {
   readonly getSnapshot = (): T => this._value;
 }
 
-/** The composer's text. */
-export class TextController extends ValueNotifier<string> {
-  constructor(text = '') {
-    super(text);
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(next: string) {
-    this.value = next;
-  }
-
-  readonly setText = (next: string): void => {
-    this.value = next;
-  };
-
-  clear(): void {
-    this.value = '';
-  }
-}
-
 export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
 }

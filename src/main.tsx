@@ -24,7 +24,6 @@ import { SplashScreen } from './screens/splash_screen/splash_screen';
 import { appTheme, navigationTheme } from './theme';
 
 export const APP_TITLE = 'Velmora';
-export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator();
 

@@ -40,5 +40,3 @@ export const navigationTheme = {
     text: appTheme.colors.onSurface,
   },
 };
-
-export const THEME_ANIMATION_MS = 200;

@@ -1,5 +1,4 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { Platform } from 'react-native';
 
 import { CompletionClient } from '../completion/completion_client';
 import { config } from '../config';
@@ -46,5 +45,3 @@ export function useServices(): Services {
   if (!services) throw new Error('useServices needs a ServicesProvider above it');
   return services;
 }
-
-export const currentPlatform = (): string => Platform.OS;

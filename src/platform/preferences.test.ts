@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { MemoryKeyValueBackend } from '../../test/fakes/memory_key_value_backend';
+
 import {
   createPreferenceProvider,
   obtainPreferences,
@@ -8,8 +10,7 @@ import {
 } from './preferences';
 
 /** A device store in memory, with the faults a real one can have. */
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
+class MemoryBackend extends MemoryKeyValueBackend {
   loads = 0;
   failNextLoad = false;
   failWrites = false;
@@ -20,16 +21,12 @@ class MemoryBackend implements KeyValueBackend {
       this.failNextLoad = false;
       throw new Error('storage unavailable');
     }
-    return [...this.items.keys()];
-  }
-
-  async multiGet(keys: readonly string[]) {
-    return keys.map((key) => [key, this.items.get(key) ?? null] as const);
+    return super.getAllKeys();
   }
 
   async setItem(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('disk full');
-    this.items.set(key, value);
+    return super.setItem(key, value);
   }
 }
 
@@ -105,7 +102,7 @@ describe('preference provider', () => {
 
   test('a failed load fails that obtain only; the next one loads again', async () => {
     const backend = new MemoryBackend();
-    backend.items.set('velmora.userName', JSON.stringify('Sam'));
+    backend.values.set('velmora.userName', JSON.stringify('Sam'));
     backend.failNextLoad = true;
     const obtain = createPreferenceProvider(backend);
     await expect(obtain()).rejects.toThrow('storage unavailable');
@@ -131,9 +128,9 @@ describe('preference provider', () => {
 
   test('values this app did not write read as absent', async () => {
     const backend = new MemoryBackend();
-    backend.items.set('userName', JSON.stringify('Unprefixed'));
-    backend.items.set('velmora.botName', 'not json');
-    backend.items.set('velmora.isFirst', JSON.stringify({ nested: true }));
+    backend.values.set('userName', JSON.stringify('Unprefixed'));
+    backend.values.set('velmora.botName', 'not json');
+    backend.values.set('velmora.isFirst', JSON.stringify({ nested: true }));
     const store = await createPreferenceProvider(backend)();
     expect(store.getString(PrefKeys.userName)).toBeUndefined();
     expect(store.getString(PrefKeys.botName)).toBeUndefined();

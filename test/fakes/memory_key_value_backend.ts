@@ -4,12 +4,22 @@ import type { KeyValueBackend } from '../../src/platform/preferences';
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly values = new Map<string, string>();
 
-  getAllKeys = async (): Promise<readonly string[]> => [...this.values.keys()];
+  /** `stored`: preferences already on the device, kept as the app keeps them (JSON, prefixed). */
+  constructor(stored: Record<string, string | boolean> = {}) {
+    for (const [key, value] of Object.entries(stored)) {
+      this.values.set(`velmora.${key}`, JSON.stringify(value));
+    }
+  }
 
-  multiGet = async (keys: readonly string[]) =>
-    keys.map((key) => [key, this.values.get(key) ?? null] as const);
+  async getAllKeys(): Promise<readonly string[]> {
+    return [...this.values.keys()];
+  }
 
-  setItem = async (key: string, value: string): Promise<void> => {
+  async multiGet(keys: readonly string[]) {
+    return keys.map((key) => [key, this.values.get(key) ?? null] as const);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-  };
+  }
 }

@@ -11,10 +11,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setTimeout as realSetTimeout } from 'timers';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
 import { CompletionClient } from '../../completion/completion_client';
 import type { Clipboard } from '../../platform/clipboard';
-import { createPreferenceProvider, type KeyValueBackend } from '../../platform/preferences';
+import { createPreferenceProvider } from '../../platform/preferences';
 import { ServicesProvider, type Services } from '../../platform/services';
 import { Routes } from '../../routes';
 import { appTheme } from '../../theme';
@@ -29,24 +30,6 @@ import { AIChatScreen } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
 // through the real client. Only the ads SDK and the clipboard are stand-ins.
-
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
-  constructor(names: Record<string, string>) {
-    for (const [key, value] of Object.entries(names)) {
-      this.items.set(`velmora.${key}`, JSON.stringify(value));
-    }
-  }
-  async getAllKeys() {
-    return [...this.items.keys()];
-  }
-  async multiGet(keys: readonly string[]) {
-    return keys.map((key) => [key, this.items.get(key) ?? null] as const);
-  }
-  async setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
@@ -104,7 +87,7 @@ async function renderChat(
   storeReady: Promise<unknown> = Promise.resolve(),
 ) {
   const ads = new FakeAdService();
-  const provider = createPreferenceProvider(new MemoryBackend(names));
+  const provider = createPreferenceProvider(new MemoryKeyValueBackend(names));
   const copied: string[] = [];
   const clipboard: Clipboard = { setString: async (text) => void copied.push(text) };
   const client = new CompletionClient({ baseUrl: server.url, apiKey: 'sk-test' });

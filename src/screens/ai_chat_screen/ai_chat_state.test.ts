@@ -1,14 +1,11 @@
 import { setTimeout as realSetTimeout } from 'timers';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
 import { CompletionClient } from '../../completion/completion_client';
 import { ClientSettings } from '../../completion/records';
-import {
-  createPreferenceProvider,
-  type KeyValueBackend,
-  type PreferenceStore,
-} from '../../platform/preferences';
+import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
 import { defaultServices, type Services } from '../../platform/services';
 import type { Navigator, RouteName } from '../../routes';
 import { _AIChatScreenState } from './ai_chat_screen';
@@ -18,24 +15,6 @@ import { _AIChatScreenState } from './ai_chat_screen';
 // sockets run in real time in between.
 
 const MODEL = 'test-model-1';
-
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
-  constructor(names: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(names)) {
-      this.items.set(`velmora.${key}`, JSON.stringify(value));
-    }
-  }
-  async getAllKeys() {
-    return [...this.items.keys()];
-  }
-  async multiGet(keys: readonly string[]) {
-    return keys.map((key) => [key, this.items.get(key) ?? null] as const);
-  }
-  async setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
@@ -140,7 +119,7 @@ async function openChat(options: ChatOptions = {}) {
     obtainPreferences:
       options.obtainPreferences ??
       createPreferenceProvider(
-        new MemoryBackend(options.names ?? { userName: 'Sam', botName: 'Mia' }),
+        new MemoryKeyValueBackend(options.names ?? { userName: 'Sam', botName: 'Mia' }),
       ),
   };
   const state = new _AIChatScreenState(services, new RecordingNavigator());
@@ -341,7 +320,7 @@ describe('names', () => {
   test('a message sent before the names are read carries an empty sender', async () => {
     let release!: () => void;
     const ready = new Promise<void>((resolve) => (release = resolve));
-    const backend = new MemoryBackend({ userName: 'Sam', botName: 'Mia' });
+    const backend = new MemoryKeyValueBackend({ userName: 'Sam', botName: 'Mia' });
     const provider = createPreferenceProvider(backend);
     const chat = await openChat({ obtainPreferences: () => ready.then(provider) });
     server.answer(reply('hi!'));

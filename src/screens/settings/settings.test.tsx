@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { CompletionClient } from '../../completion/completion_client';
 import {
   createPreferenceProvider,
@@ -23,20 +24,6 @@ import { appTheme } from '../../theme';
 import { AIChatScreen } from '../ai_chat_screen/ai_chat_screen';
 import { SettingsScreen, _SettingsScreenState } from './settings';
 
-// The device's key-value store, kept in memory.
-class MemoryBackend implements KeyValueBackend {
-  readonly items = new Map<string, string>();
-  async getAllKeys() {
-    return [...this.items.keys()];
-  }
-  async multiGet(keys: readonly string[]) {
-    return keys.map((key) => [key, this.items.get(key) ?? null] as const);
-  }
-  async setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
-
 class UnavailableBackend implements KeyValueBackend {
   getAllKeys = () => Promise.reject(new Error('storage unavailable'));
   multiGet = () => Promise.reject(new Error('storage unavailable'));
@@ -45,7 +32,7 @@ class UnavailableBackend implements KeyValueBackend {
 
 /** A backend holding the given names, written the way the app writes them. */
 async function deviceWith(names: Record<string, string | undefined>) {
-  const backend = new MemoryBackend();
+  const backend = new MemoryKeyValueBackend();
   const store = await createPreferenceProvider(backend)();
   for (const [key, value] of Object.entries(names)) {
     if (value !== undefined) await store.setString(key, value);
@@ -129,7 +116,7 @@ describe('SettingsScreen', () => {
     expect(botField().props.value).toBe('Max');
     expect(screen.getByText('Settings')).toBeTruthy();
 
-    backend.items.clear();
+    backend.values.clear();
     await pressSave();
 
     expect(await storedNames(backend)).toEqual({ userName: 'Ann', botName: 'Max' });

@@ -1,5 +1,3 @@
-import { setTimeout as realSetTimeout } from 'timers';
-
 import {
   startTestServer,
   startUnacceptingListener,
@@ -7,6 +5,7 @@ import {
   type Answer,
   type TestServer,
 } from '../../test/http_test_server';
+import { gate, letSocketsWork, useFakeClocks, waitUntil } from '../../test/support/real_http';
 import { CompletionClient } from './completion_client';
 import { ClientSettings, type CompletionRequest, type CompletionResponse } from './records';
 
@@ -55,29 +54,6 @@ const json = (body: unknown, status = 200): Answer => ({
 const failure = (description: string, body: string | null = null): Event => ({
   failure: `complete error: status code :${description}\n error body :${body ?? 'null'}`,
 });
-
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-/** Lets the sockets work for a while of real time, the client's clock standing still. */
-async function letSocketsWork(ms = 60): Promise<void> {
-  await sleep(ms);
-  jest.advanceTimersByTime(0);
-}
-
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    jest.advanceTimersByTime(0);
-    if (condition()) return;
-    await sleep(5);
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 let server: TestServer;
 let client: CompletionClient;
@@ -140,9 +116,7 @@ function exchange(answer: Answer, prompt = 'Hello'): Promise<void> {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
+  useFakeClocks();
   server = await startTestServer();
   client = newClient();
 });
@@ -436,12 +410,12 @@ describe('time limits and transport failures', () => {
     });
     client.configure(CHAT_SETTINGS).startCompletion(request('Hello'));
     await headSent.opened;
-    await letSocketsWork();
+    await letSocketsWork(60);
 
     for (const piece of ['"cmpl-7",', '"object":"text_completion",']) {
       jest.advanceTimersByTime(4000);
       response.write(piece);
-      await letSocketsWork();
+      await letSocketsWork(60);
     }
     jest.advanceTimersByTime(1999);
     expect(events).toEqual([]);
@@ -469,7 +443,7 @@ describe('time limits and transport failures', () => {
       await (
         await server.nextRequest()
       ).complete;
-      await letSocketsWork();
+      await letSocketsWork(60);
       expect(await expireAfter(10000)).toEqual([failure('Connecting timed out [10000ms]')]);
     } finally {
       globalThis.XMLHttpRequest = phoneLike;
@@ -499,7 +473,7 @@ describe('requests that overlap', () => {
     await (
       await server.nextRequest()
     ).complete;
-    await letSocketsWork();
+    await letSocketsWork(60);
 
     client.configure(new ClientSettings(50, 50, 50));
     jest.advanceTimersByTime(9999);
@@ -512,7 +486,7 @@ describe('requests that overlap', () => {
     await (
       await server.nextRequest()
     ).complete;
-    await letSocketsWork();
+    await letSocketsWork(60);
     jest.advanceTimersByTime(50);
     jest.advanceTimersByTime(1);
     expect(await nextEvents(2)).toEqual([

@@ -1,24 +1,16 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { setTimeout as realSetTimeout } from 'timers';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
-import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
+import { startTestServer, type TestServer } from '../../../test/http_test_server';
+import { completionAnswer, sleep, useFakeClocks } from '../../../test/support/real_http';
+import { renderInStack } from '../../../test/support/render_in_stack';
 import { CompletionClient } from '../../completion/completion_client';
 import type { Clipboard } from '../../platform/clipboard';
 import { createPreferenceProvider } from '../../platform/preferences';
-import { ServicesProvider, type Services } from '../../platform/services';
+import type { Services } from '../../platform/services';
 import { Routes } from '../../routes';
-import { appTheme } from '../../theme';
 import licenses from '../../generated/licenses.json';
 import {
   ABOUT_APP_NAME,
@@ -30,8 +22,6 @@ import { AIChatScreen } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
 // through the real client. Only the ads SDK and the clipboard are stand-ins.
-
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 /** Lets sockets and promises run, the clocks standing still, until `condition` holds. */
 async function waitUntil(condition: () => boolean, what: string): Promise<void> {
@@ -47,30 +37,15 @@ async function waitUntil(condition: () => boolean, what: string): Promise<void> 
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-const completion = (text: string): Answer => ({
-  status: 200,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    id: 'cmpl-1',
-    object: 'text_completion',
-    created: 1700000000,
-    model: 'text-davinci-003',
-    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 },
-  }),
-});
-
 let server: TestServer;
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
+  useFakeClocks();
   server = await startTestServer();
   // The partner echoes, so each reply can be told apart.
   server.defaultAnswer = async (request) => {
     const { prompt } = JSON.parse((await request.complete).toString('utf8'));
-    return completion(`re: ${prompt}`);
+    return completionAnswer(`re: ${prompt}`);
   };
 });
 
@@ -79,7 +54,6 @@ afterEach(async () => {
   await server.close();
 });
 
-const Stack = createNativeStackNavigator();
 const shipped = licenses as { packages: ShippedPackage[] };
 
 async function renderChat(
@@ -97,22 +71,15 @@ async function renderChat(
     completionClient: client,
     obtainPreferences: () => storeReady.then(provider),
   };
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  render(
-    <SafeAreaProvider>
-      <ServicesProvider services={services}>
-        <PaperProvider theme={appTheme}>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={Routes.chat} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={Routes.chat} component={AIChatScreen} />
-              <Stack.Screen name={Routes.settings} component={SettingsStandIn} />
-              <Stack.Screen name={Routes.privacy} component={PrivacyStandIn} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
-  );
+  const { navigation } = renderInStack({
+    screens: {
+      [Routes.chat]: AIChatScreen,
+      [Routes.settings]: SettingsStandIn,
+      [Routes.privacy]: PrivacyStandIn,
+    },
+    services,
+    initialRoute: Routes.chat,
+  });
   const [bottom, inline] = ads.banners;
   const chat = {
     ads,

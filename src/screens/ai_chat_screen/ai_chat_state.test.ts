@@ -1,8 +1,13 @@
-import { setTimeout as realSetTimeout } from 'timers';
-
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
+import {
+  completionAnswer,
+  gate,
+  letSocketsWork,
+  useFakeClocks,
+  waitUntil,
+} from '../../../test/support/real_http';
 import { CompletionClient } from '../../completion/completion_client';
 import { ClientSettings } from '../../completion/records';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
@@ -16,40 +21,8 @@ import { _AIChatScreenState } from './ai_chat_screen';
 
 const MODEL = 'test-model-1';
 
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    jest.advanceTimersByTime(0);
-    if (condition()) return;
-    await sleep(5);
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-/** Real time for the sockets to do their part while the clocks stand still. */
-async function letSocketsWork(ms = 80): Promise<void> {
-  await sleep(ms);
-  jest.advanceTimersByTime(0);
-}
-
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
-
 const reply = (text: string, extra: Partial<Answer> = {}): Answer => ({
-  status: 200,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    id: 'cmpl-1',
-    object: 'text_completion',
-    created: 1700000000,
-    model: MODEL,
-    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 },
-  }),
+  ...completionAnswer(text, MODEL),
   ...extra,
 });
 
@@ -86,9 +59,7 @@ let server: TestServer;
 let unhandled: jest.Mock;
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
+  useFakeClocks();
   server = await startTestServer();
   unhandled = jest.fn();
   process.on('unhandledRejection', unhandled);
@@ -211,7 +182,7 @@ describe('sending and replies', () => {
     server.answer(reply('sorry, I was away', { after: late.opened }));
     chat.send('are you there?');
     await waitUntil(() => server.requests.length === 1, 'the request');
-    await letSocketsWork();
+    await letSocketsWork(80);
 
     jest.advanceTimersByTime(4999);
     expect(chat.state._isTyping).toBe(true);
@@ -233,7 +204,7 @@ describe('sending and replies', () => {
     server.answer({ ...answer, after: later.opened });
     chat.send('hello');
     await waitUntil(() => server.requests.length === 1, 'the request');
-    await letSocketsWork();
+    await letSocketsWork(80);
 
     // The answer comes 3 s after sending, which starts the 5 s over.
     jest.advanceTimersByTime(3000);
@@ -251,12 +222,12 @@ describe('sending and replies', () => {
     server.answer({ hang: true });
     chat.send('hello?');
     await waitUntil(() => server.requests.length === 1, 'the request');
-    await letSocketsWork();
+    await letSocketsWork(80);
     jest.advanceTimersByTime(5000);
     expect(chat.state._isTyping).toBe(false);
     // The client gives up at its receive limit; that failure shows nothing either.
     jest.advanceTimersByTime(10000);
-    await letSocketsWork();
+    await letSocketsWork(80);
     expect(chat.texts()).toEqual(['hello?']);
     expect(chat.state._isTyping).toBe(false);
   });

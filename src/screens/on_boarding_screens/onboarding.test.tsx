@@ -1,20 +1,16 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
+import { renderInStack } from '../../../test/support/render_in_stack';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
-import { ServicesProvider, type Services } from '../../platform/services';
+import type { Services } from '../../platform/services';
 import { Routes, type RouteName } from '../../routes';
-import { appTheme } from '../../theme';
 import { PartnerNameScreen } from './on_board_ai_namee';
 import { OnBoardingScreen } from './on_boarding_gender';
 import { OnBoardingScreen2, _OnBoardingScreenState } from './on_boarding_interests';
 
-const Stack = createNativeStackNavigator();
 const ChatStandIn = () => <Text>chat stand-in</Text>;
 const flush = () => act(async () => {});
 
@@ -24,25 +20,17 @@ function renderFlow(
     new MemoryKeyValueBackend(),
   ),
 ) {
-  const navigation = createNavigationContainerRef();
-  render(
-    <ServicesProvider services={{ ads: new FakeAdService(), obtainPreferences }}>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name={Routes.genders} component={OnBoardingScreen} />
-            <Stack.Screen name={Routes.interests} component={OnBoardingScreen2} />
-            <Stack.Screen name={Routes.aiName} component={PartnerNameScreen} />
-            <Stack.Screen name={Routes.chat} component={ChatStandIn} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </ServicesProvider>,
-  );
-  return {
-    stack: () => navigation.getRootState()!.routes.map((route) => route.name),
-    back: () => act(() => navigation.goBack()),
-  };
+  const { navigation, routes } = renderInStack({
+    screens: {
+      [Routes.genders]: OnBoardingScreen,
+      [Routes.interests]: OnBoardingScreen2,
+      [Routes.aiName]: PartnerNameScreen,
+      [Routes.chat]: ChatStandIn,
+    },
+    services: { ads: new FakeAdService(), obtainPreferences },
+    initialRoute,
+  });
+  return { stack: routes, back: () => act(() => navigation.goBack()) };
 }
 
 const selected = (testID: string): boolean =>

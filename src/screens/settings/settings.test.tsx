@@ -1,26 +1,19 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
 import { Platform, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
+import { renderInStack } from '../../../test/support/render_in_stack';
 import { CompletionClient } from '../../completion/completion_client';
 import {
   createPreferenceProvider,
   type KeyValueBackend,
   type PreferenceStore,
 } from '../../platform/preferences';
-import { ServicesProvider, useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../platform/services';
 import { Routes, type Navigator } from '../../routes';
-import { appTheme } from '../../theme';
 import { AIChatScreen } from '../ai_chat_screen/ai_chat_screen';
 import { SettingsScreen, _SettingsScreenState } from './settings';
 
@@ -63,32 +56,19 @@ function ChatProbe() {
   return <Text testID="chat">{`chat ${opening}: ${names}`}</Text>;
 }
 
-const Stack = createNativeStackNavigator();
-
 /** The chat with the settings screen pushed on top, as the drawer's "Settings" leaves it. */
 async function openSettings(backend: KeyValueBackend, chat: ComponentType = ChatProbe) {
   const ads = new FakeAdService();
   const obtainPreferences = createPreferenceProvider(backend);
   // Nothing is sent in these tests; a dead local address keeps any slip off the network.
   const completionClient = new CompletionClient({ baseUrl: 'http://127.0.0.1:9', apiKey: 'k' });
-  const navigation = createNavigationContainerRef();
   chatOpenings = 0;
-  render(
-    <SafeAreaProvider>
-      <ServicesProvider services={{ ads, obtainPreferences, completionClient }}>
-        <PaperProvider theme={appTheme}>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={Routes.chat} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={Routes.chat} component={chat} />
-              <Stack.Screen name={Routes.settings} component={SettingsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
-  );
+  const { navigation, routes } = renderInStack({
+    screens: { [Routes.chat]: chat, [Routes.settings]: SettingsScreen },
+    services: { ads, obtainPreferences, completionClient },
+    initialRoute: Routes.chat,
+  });
   await act(async () => navigation.dispatch(StackActions.push(Routes.settings)));
-  const routes = () => navigation.getRootState()!.routes.map((route) => route.name);
   return { ads, navigation, routes };
 }
 

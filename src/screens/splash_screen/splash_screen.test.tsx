@@ -1,16 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
+import { renderInStack } from '../../../test/support/render_in_stack';
 import { AdHelper, UnsupportedOperationError } from '../../helpers/ad_helper';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
-import { ServicesProvider, type Services } from '../../platform/services';
+import type { Services } from '../../platform/services';
 import type { Navigator } from '../../routes';
-import { appTheme } from '../../theme';
 import { SplashScreen, _SplashScreenState } from './splash_screen';
 
 const flush = () => act(async () => {});
@@ -212,19 +209,10 @@ describe('interstitial', () => {
 describe('SplashScreen view', () => {
   test('shows the button and line, and pushes the next screen', async () => {
     const ads = new FakeAdService();
-    const Stack = createNativeStackNavigator();
-    render(
-      <ServicesProvider services={{ ads, obtainPreferences: await storeWith(false) }}>
-        <PaperProvider theme={appTheme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={SplashScreen} />
-              <Stack.Screen name="chatscreen" component={ChatStandIn} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </ServicesProvider>,
-    );
+    renderInStack({
+      screens: { '/': SplashScreen, chatscreen: ChatStandIn },
+      services: { ads, obtainPreferences: await storeWith(false) },
+    });
     await flush();
     expect(screen.getByText('I am your AI chatting partner')).toBeTruthy();
     const ad = ads.pendingInterstitialLoads[0].succeed();

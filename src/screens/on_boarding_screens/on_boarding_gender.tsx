@@ -1,13 +1,11 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Chip } from 'react-native-paper';
 
 import { useAppNavigator } from '../../navigation';
 import { useServices, type Services } from '../../platform/services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
-import { Colors } from '../../theme';
-import { CustomButton } from '../../widgets/custom_button';
+import { OnBoardingLayout } from '../../widgets/on_boarding_layout';
 
 /** The gender picker's choice. It stays on this screen: nothing stores or passes it on. */
 class _OnBoardingScreenState extends ScreenState {
@@ -39,45 +37,35 @@ export function OnBoardingScreen() {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _OnBoardingScreenState(services, navigator));
   return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
-        <Image source={require('../../../assets/images/selectgender.png')} style={styles.picture} />
-        <Text style={styles.prompt}>Select your gender</Text>
-        <ScrollView horizontal style={styles.rowScroller} contentContainerStyle={styles.row}>
-          {state._genders.map((gender, value) => (
-            <Chip
-              key={value}
-              testID={`genderChip${value}`}
-              selected={state._selectedGender === value}
-              onPress={() => state.selectGender(value)}
-              style={styles.chip}
-            >
-              {gender}
-            </Chip>
-          ))}
-        </ScrollView>
-        <View style={styles.buttonBox}>
-          <CustomButton text="Next" onPressed={state.onNext} />
-        </View>
-        <Text style={styles.note}>
-          Hi, friend, kindly tell me your gender so I can behave accordingly
-        </Text>
-      </View>
-    </SafeAreaView>
+    <OnBoardingLayout
+      picture={require('../../../assets/images/selectgender.png')}
+      prompt="Select your gender"
+      buttonText="Next"
+      onPressed={state.onNext}
+      note="Hi, friend, kindly tell me your gender so I can behave accordingly"
+    >
+      <ScrollView horizontal style={styles.rowScroller} contentContainerStyle={styles.row}>
+        {state._genders.map((gender, value) => (
+          <Chip
+            key={value}
+            testID={`genderChip${value}`}
+            selected={state._selectedGender === value}
+            onPress={() => state.selectGender(value)}
+            style={styles.chip}
+          >
+            {gender}
+          </Chip>
+        ))}
+      </ScrollView>
+    </OnBoardingLayout>
   );
 }
 
 export { _OnBoardingScreenState };
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picture: { width: 200, height: 200 },
-  prompt: { fontSize: 18 },
   // A sideways scroller would otherwise grow to fill the column's height.
   rowScroller: { flexGrow: 0 },
   row: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', columnGap: 8 },
   chip: { height: 100, padding: 20, justifyContent: 'center' },
-  buttonBox: { width: 200, height: 40 },
-  note: { color: Colors.mutedGrey, textAlign: 'center' },
 });

@@ -1,13 +1,11 @@
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Chip } from 'react-native-paper';
 
 import { useAppNavigator } from '../../navigation';
 import { useServices, type Services } from '../../platform/services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
-import { Colors } from '../../theme';
-import { CustomButton } from '../../widgets/custom_button';
+import { OnBoardingLayout } from '../../widgets/on_boarding_layout';
 
 /** The interests picker's choice. It stays on this screen: nothing stores or passes it on. */
 class _OnBoardingScreenState extends ScreenState {
@@ -59,41 +57,31 @@ export function OnBoardingScreen2() {
   const state = useScreenState(() => new _OnBoardingScreenState(services, navigator));
   const { width } = useWindowDimensions();
   return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
-        <Image source={require('../../../assets/images/interests.png')} style={styles.picture} />
-        <Text style={styles.prompt}>Please choose your interests</Text>
-        <View testID="interestChips" style={[styles.chips, { width: width - 20 }]}>
-          {state._interests.map((interest) => (
-            <Chip
-              key={interest}
-              testID={`interestChip ${interest}`}
-              selected={state._selectedInterests.includes(interest)}
-              onPress={() => state.toggleInterest(interest)}
-            >
-              {interest}
-            </Chip>
-          ))}
-        </View>
-        <View style={styles.buttonBox}>
-          <CustomButton text="Let's Go " onPressed={state.onLetsGo} />
-        </View>
-        <Text style={styles.note}>
-          {'Knowing your interest,\n can help me understand you better'}
-        </Text>
+    <OnBoardingLayout
+      picture={require('../../../assets/images/interests.png')}
+      prompt="Please choose your interests"
+      buttonText="Let's Go "
+      onPressed={state.onLetsGo}
+      note={'Knowing your interest,\n can help me understand you better'}
+    >
+      <View testID="interestChips" style={[styles.chips, { width: width - 20 }]}>
+        {state._interests.map((interest) => (
+          <Chip
+            key={interest}
+            testID={`interestChip ${interest}`}
+            selected={state._selectedInterests.includes(interest)}
+            onPress={() => state.toggleInterest(interest)}
+          >
+            {interest}
+          </Chip>
+        ))}
       </View>
-    </SafeAreaView>
+    </OnBoardingLayout>
   );
 }
 
 export { _OnBoardingScreenState };
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picture: { width: 200, height: 200 },
-  prompt: { fontSize: 18 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 10, columnGap: 10 },
-  buttonBox: { width: 200, height: 40 },
-  note: { color: Colors.mutedGrey, textAlign: 'center' },
 });

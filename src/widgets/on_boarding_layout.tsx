@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Colors } from '../theme';
+import { CustomButton } from './custom_button';
+
+export interface OnBoardingLayoutProps {
+  picture: ImageSourcePropType;
+  prompt: string;
+  /** The choices, between the prompt and the button. */
+  children: ReactNode;
+  buttonText: string;
+  onPressed: () => unknown;
+  /** The muted line under the button. */
+  note: string;
+}
+
+/** An onboarding picker's page: picture, prompt, choices, button and note, centred. */
+export function OnBoardingLayout({
+  picture,
+  prompt,
+  children,
+  buttonText,
+  onPressed,
+  note,
+}: OnBoardingLayoutProps) {
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.column}>
+        <Image source={picture} style={styles.picture} />
+        <Text style={styles.prompt}>{prompt}</Text>
+        {children}
+        <View style={styles.buttonBox}>
+          <CustomButton text={buttonText} onPressed={onPressed} />
+        </View>
+        <Text style={styles.note}>{note}</Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: 200, height: 200 },
+  prompt: { fontSize: 18 },
+  buttonBox: { width: 200, height: 40 },
+  note: { color: Colors.mutedGrey, textAlign: 'center' },
+});

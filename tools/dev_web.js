@@ -7,16 +7,7 @@
 
 const { spawn } = require('node:child_process');
 
-const { DEFAULT_PORT, startCompletionServer } = require('./completion-server/server');
-
-function portFromEnv(value) {
-  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`COMPLETIONS_PORT must be a port number (got "${value}")`);
-  }
-  return port;
-}
+const { portFromEnv, startCompletionServer } = require('./completion-server/server');
 
 async function main() {
   const key = (process.env.COMPLETIONS_KEY || '').trim();

@@ -372,6 +372,7 @@ function startCompletionServer({ port = 0, key = '' } = {}) {
   });
 }
 
+/** COMPLETIONS_PORT as a port: the default when unset, 0 for any free one. */
 function portFromEnv(value) {
   if (value === undefined || value.trim() === '') return DEFAULT_PORT;
   const port = Number(value);
@@ -401,4 +402,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { startCompletionServer, DEFAULT_PORT };
+module.exports = { startCompletionServer, DEFAULT_PORT, portFromEnv };

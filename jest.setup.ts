@@ -6,6 +6,13 @@ import { JSDOM, VirtualConsole } from 'jsdom';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The icon fonts count as loaded, as they are on a device once the app has started; otherwise
+// every icon re-renders itself after each test when its font "arrives".
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

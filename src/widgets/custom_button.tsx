@@ -21,6 +21,7 @@ export function CustomButton({ onPressed, text }: CustomButtonProps) {
       mode="contained"
       buttonColor={Colors.deepPurple}
       style={styles.button}
+      labelStyle={styles.label}
       onPress={() => {
         onPressed();
       }}
@@ -41,4 +42,7 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
   },
+  // One pixel less above and below the label than the theme's, so that with the outline the
+  // button is as tall as a plain one and fits a 40 px box.
+  label: { marginVertical: 9 },
 });

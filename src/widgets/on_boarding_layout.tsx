@@ -13,8 +13,10 @@ export interface OnBoardingLayoutProps {
   children: ReactNode;
   buttonText: string;
   onPressed: () => unknown;
-  /** The muted line under the button. */
+  /** The line under the button. */
   note: string;
+  /** Whether that line is in a muted grey. */
+  mutedNote?: boolean;
 }
 
 /** An onboarding picker's page: picture, prompt, choices, button and note, centred. */
@@ -25,6 +27,7 @@ export function OnBoardingLayout({
   buttonText,
   onPressed,
   note,
+  mutedNote = false,
 }: OnBoardingLayoutProps) {
   return (
     <SafeAreaView style={styles.screen}>
@@ -35,7 +38,7 @@ export function OnBoardingLayout({
         <View style={styles.buttonBox}>
           <CustomButton text={buttonText} onPressed={onPressed} />
         </View>
-        <Text style={styles.note}>{note}</Text>
+        <Text style={[styles.note, mutedNote && styles.muted]}>{note}</Text>
       </View>
     </SafeAreaView>
   );
@@ -47,5 +50,6 @@ const styles = StyleSheet.create({
   picture: { width: 200, height: 200 },
   prompt: { fontSize: 18 },
   buttonBox: { width: 200, height: 40 },
-  note: { color: Colors.mutedGrey, textAlign: 'center' },
+  note: { textAlign: 'center' },
+  muted: { color: Colors.mutedGrey },
 });

@@ -22,10 +22,13 @@ const MAX_PANEL_WIDTH = 304;
 export function SideDrawer({
   open,
   onClose,
+  active = true,
   children,
 }: {
   open: boolean;
   onClose: () => void;
+  /** False while another screen is on top: the back action is then that screen's. */
+  active?: boolean;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -37,15 +40,16 @@ export function SideDrawer({
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
 
-  // The back action closes an open drawer before it leaves the screen, as on Android.
+  // The back action closes an open drawer before it leaves the screen, as on Android, but only
+  // while the drawer's screen is the one shown.
   useEffect(() => {
-    if (!open) return;
+    if (!open || !active) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
     });
     return () => subscription.remove();
-  }, [open, onClose]);
+  }, [open, active, onClose]);
 
   useEffect(() => {
     const slide = Animated.timing(progress, {

@@ -181,8 +181,8 @@ describe('the drawer', () => {
     expect(screen.queryByTestId('side-drawer')).toBeNull();
   });
 
-  test('the back action closes an open drawer and stays on the chat', async () => {
-    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+  type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+  function recordBackHandlers() {
     const backHandlers: BackListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       backHandlers.push(handler);
@@ -197,6 +197,11 @@ describe('the drawer', () => {
     const press = { type: 'hardwareBackPress', timeStamp: 0 };
     const pressBack = () =>
       act(() => [...backHandlers].reverse().some((handler) => handler(press)));
+    return { backHandlers, pressBack };
+  }
+
+  test('the back action closes an open drawer and stays on the chat', async () => {
+    const { backHandlers, pressBack } = recordBackHandlers();
     await renderChat();
     const before = backHandlers.length;
     fireEvent.press(screen.getByLabelText('Open menu'));
@@ -205,6 +210,18 @@ describe('the drawer', () => {
     await advance(500);
     expect(screen.queryByTestId('side-drawer')).toBeNull();
     expect(screen.getByTestId('chat-title')).toBeTruthy();
+    expect(backHandlers).toHaveLength(before);
+  });
+
+  test("while a screen opened from the drawer is on top, the back action is not the drawer's", async () => {
+    const { backHandlers } = recordBackHandlers();
+    await renderChat();
+    const before = backHandlers.length;
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    await advance(500);
+    expect(backHandlers.length).toBeGreaterThan(before);
+    fireEvent.press(screen.getByText('Settings'));
+    await waitUntil(() => screen.queryByText('Settings page') !== null, 'the settings page');
     expect(backHandlers).toHaveLength(before);
   });
 

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback } from 'react';
 import {
   FlatList,
   Image,
   KeyboardAvoidingView,
-  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -287,13 +287,14 @@ export function AIChatScreen() {
 
   return (
     // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
+    // Padding on Android too: edge-to-edge windows no longer shrink for the keyboard there.
     <KeyboardAvoidingView
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior="padding"
     >
       <Appbar.Header style={styles.topBar}>
         <Appbar.Action
-          icon={materialIcon('menu')}
+          icon={MenuIcon}
           color={Colors.white}
           accessibilityLabel="Open menu"
           testID="open-menu"
@@ -306,7 +307,7 @@ export function AIChatScreen() {
           titleStyle={styles.title}
         />
         <Appbar.Action
-          icon={materialIcon('adb')}
+          icon={PartnerIcon}
           color={Colors.white}
           accessibilityLabel="Partner"
           testID="partner-action"
@@ -353,7 +354,7 @@ function Composer({ state }: { state: _AIChatScreenState }) {
         testID="composer"
       />
       <IconButton
-        icon={materialIcon('send')}
+        icon={SendIcon}
         iconColor={Colors.deepPurple}
         accessibilityLabel="Send"
         testID="send"
@@ -365,8 +366,9 @@ function Composer({ state }: { state: _AIChatScreenState }) {
 
 function ChatDrawer({ state }: { state: _AIChatScreenState }) {
   const open = useNotifierValue(state.drawerOpen);
+  const focused = useIsFocused();
   return (
-    <SideDrawer open={open} onClose={state.closeDrawer}>
+    <SideDrawer open={open} onClose={state.closeDrawer} active={focused}>
       <View style={styles.drawerHeader}>
         <Image
           source={require('../../../assets/images/iconapp.png')}
@@ -395,6 +397,11 @@ function materialIcon(name: keyof typeof MaterialIcons.glyphMap) {
   }
   return Icon;
 }
+
+// Made once, so the icons are not new components at every render.
+const MenuIcon = materialIcon('menu');
+const PartnerIcon = materialIcon('adb');
+const SendIcon = materialIcon('send');
 
 // The partner button in the top bar is there for looks.
 function doNothing(): void {}

@@ -43,6 +43,7 @@ export function OnBoardingScreen() {
       buttonText="Next"
       onPressed={state.onNext}
       note="Hi, friend, kindly tell me your gender so I can behave accordingly"
+      mutedNote
     >
       <ScrollView horizontal style={styles.rowScroller} contentContainerStyle={styles.row}>
         {state._genders.map((gender, value) => (

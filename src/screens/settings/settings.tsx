@@ -100,7 +100,8 @@ export function SettingsScreen() {
         />
         <Appbar.Content title="Settings" color={Colors.white} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* A tap on Save while the keyboard is open saves, rather than only closing the keyboard. */}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BannerBox
           ads={services.ads}
           ad={state._bottomBannerAd}

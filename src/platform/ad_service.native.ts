@@ -348,5 +348,3 @@ const styles = StyleSheet.create({
   offScreen: { position: 'absolute', left: -10000, top: 0, opacity: 0 },
   box: { width: BANNER_SIZE.width, height: BANNER_SIZE.height },
 });
-
-export type { InterstitialAd };

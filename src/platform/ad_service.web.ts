@@ -1,4 +1,4 @@
-import type { AdService, BannerAd, InterstitialAd } from './ad_types';
+import type { AdService, BannerAd } from './ad_types';
 
 // The web build shows no ads: banners never load, interstitials never arrive.
 class SilentBanner implements BannerAd {
@@ -14,5 +14,3 @@ export const adService: AdService = {
   AdView: () => null,
   Host: () => null,
 };
-
-export type { InterstitialAd };

@@ -24,9 +24,10 @@ async function _startChat(
 ): Promise<void> {
   try {
     const store = await services.obtainPreferences();
-    void store.setBool(PrefKeys.isFirst, false).catch(() => undefined);
-    void store.setString(PrefKeys.userName, userName.text).catch(() => undefined);
-    void store.setString(PrefKeys.botName, botName.text).catch(() => undefined);
+    // The store absorbs a failed write itself.
+    void store.setBool(PrefKeys.isFirst, false);
+    void store.setString(PrefKeys.userName, userName.text);
+    void store.setString(PrefKeys.botName, botName.text);
   } catch {
     // The user asked for the chat; a store that cannot be had does not keep them here.
   }

@@ -39,7 +39,7 @@ export default defineConfig({
     command: 'node e2e/serve.js',
     url: `http://127.0.0.1:${WEB_PORT}/`,
     env: { E2E_WEB_PORT: String(WEB_PORT), E2E_COMPLETIONS_PORT: String(COMPLETIONS_PORT) },
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     stdout: 'pipe',
     stderr: 'pipe',
     timeout: 30_000,

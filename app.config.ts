@@ -1,9 +1,22 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings, TEST_ANDROID_APP_ID, TEST_IOS_APP_ID } from './build_settings';
+import {
+  checkAdUnits,
+  readBuildSettings,
+  TEST_ANDROID_APP_ID,
+  TEST_IOS_APP_ID,
+} from './build_settings';
+
+// Expo reads this file several times in one command; the warning is said once.
+const warned = globalThis as { velmoraAdUnitsWarned?: boolean };
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
+  const adUnitsWarning = checkAdUnits(process.env);
+  if (adUnitsWarning && !warned.velmoraAdUnitsWarned) {
+    warned.velmoraAdUnitsWarned = true;
+    console.warn(adUnitsWarning);
+  }
   return {
     ...config,
     name: 'Velmora',

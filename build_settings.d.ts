@@ -16,4 +16,6 @@ export declare const TEST_ANDROID_APP_ID: string;
 export declare const TEST_IOS_APP_ID: string;
 
 export declare function checkCompletionBaseUrl(baseUrl: string, allowClearText: boolean): string;
+/** Throws for a production build that lacks ad units; otherwise the warning line to print, if any. */
+export declare function checkAdUnits(env: Env): string | undefined;
 export declare function readBuildSettings(env: Env): BuildSettings;

@@ -50,6 +50,36 @@ function checkCompletionBaseUrl(baseUrl, allowClearText) {
   );
 }
 
+// The four Android units a store build must carry: with Google's test units it would serve test
+// ads and earn nothing.
+const ANDROID_AD_UNIT_SETTINGS = [
+  'ANDROID_BANNER_AD_UNIT_ID',
+  'ANDROID_BANNER_AD_UNIT_ID_2',
+  'ANDROID_BANNER_AD_UNIT_ID_3',
+  'ANDROID_INTERSTITIAL_AD_UNIT_ID',
+];
+
+/** The build is for the stores: eas.json's production profile sets APP_VARIANT. */
+function isProductionBuild(env) {
+  return (env.APP_VARIANT || '').trim() === 'production';
+}
+
+/**
+ * A production build without all four Android ad units stops here, at configuration time, naming
+ * what is missing. Any other build may use Google's test units; the line returned says so (none
+ * when the build names all four).
+ */
+function checkAdUnits(env) {
+  const missing = ANDROID_AD_UNIT_SETTINGS.filter((name) => !(env[name] || '').trim());
+  if (missing.length === 0) return undefined;
+  if (isProductionBuild(env)) {
+    throw new Error(
+      `A production build needs the publisher's own Android ad units: set ${missing.join(', ')}.`,
+    );
+  }
+  return `Warning: this build uses Google's test ad units for ${missing.join(', ')}.`;
+}
+
 function readBuildSettings(env) {
   return {
     completionApiKey: (env.COMPLETION_API_KEY || '').trim(),
@@ -74,6 +104,7 @@ module.exports = {
   DEFAULT_COMPLETION_MODEL,
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
+  checkAdUnits,
   checkCompletionBaseUrl,
   readBuildSettings,
 };

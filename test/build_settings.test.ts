@@ -1,4 +1,7 @@
-import { checkCompletionBaseUrl, readBuildSettings } from '../build_settings';
+import { spawnSync } from 'child_process';
+import path from 'path';
+
+import { checkAdUnits, checkCompletionBaseUrl, readBuildSettings } from '../build_settings';
 
 describe('build settings', () => {
   test('defaults: the public service, the classic model, Google test ad units, no key', () => {
@@ -64,4 +67,91 @@ describe('build settings', () => {
       }).completionApiBaseUrl,
     ).toBe('http://192.168.1.5:8787');
   });
+});
+
+describe('ad units of a store build', () => {
+  const OWN_UNITS = {
+    ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000001',
+    ANDROID_BANNER_AD_UNIT_ID_2: 'ca-app-pub-1111111111111111/1000000002',
+    ANDROID_BANNER_AD_UNIT_ID_3: 'ca-app-pub-1111111111111111/1000000003',
+    ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000004',
+  };
+
+  test.each([
+    ['production, none set', { APP_VARIANT: 'production' }, Object.keys(OWN_UNITS)],
+    [
+      'production, one blank and one missing',
+      { ...OWN_UNITS, APP_VARIANT: ' production ', ANDROID_BANNER_AD_UNIT_ID_2: ' ' },
+      ['ANDROID_BANNER_AD_UNIT_ID_2'],
+    ],
+    [
+      'production, interstitial missing',
+      { ...OWN_UNITS, APP_VARIANT: 'production', ANDROID_INTERSTITIAL_AD_UNIT_ID: undefined },
+      ['ANDROID_INTERSTITIAL_AD_UNIT_ID'],
+    ],
+  ])('%s: stops, naming exactly what is missing', (_name, env, missing) => {
+    let message = '';
+    try {
+      checkAdUnits(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const named = Object.keys(OWN_UNITS).filter((name) => new RegExp(`${name}\\b`).test(message));
+    expect(named).toEqual(missing);
+  });
+
+  test.each([
+    ['no variant', {}],
+    ['development', { APP_VARIANT: 'development' }],
+    ['preview', { APP_VARIANT: 'preview', ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1/2' }],
+  ])('%s without its own units: one warning line about test units', (_name, env) => {
+    const warning = checkAdUnits(env);
+    expect(warning).toMatch(/^Warning: .*Google's test ad units/);
+    expect(warning).not.toContain('\n');
+  });
+
+  test.each([
+    ['production', { ...OWN_UNITS, APP_VARIANT: 'production' }],
+    ['development', { ...OWN_UNITS, APP_VARIANT: 'development' }],
+  ])('%s with all four units: no warning', (_name, env) => {
+    expect(checkAdUnits(env)).toBeUndefined();
+  });
+});
+
+describe('the app config as Expo reads it', () => {
+  const ROOT = path.resolve(__dirname, '..');
+  const readConfig = (env: Record<string, string>) => {
+    const clean = Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([name]) => !/^(APP_VARIANT|ANDROID_.*AD_UNIT_ID.*|EXPO_.*)$/.test(name),
+      ),
+    );
+    return spawnSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'config', '--type', 'public'],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...clean, EXPO_NO_TELEMETRY: '1', ...env },
+        timeout: 60_000,
+      },
+    );
+  };
+
+  test('a production build without its units stops with the names of the missing ones', () => {
+    const result = readConfig({ APP_VARIANT: 'production', ANDROID_BANNER_AD_UNIT_ID: 'x' });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain(
+      'set ANDROID_BANNER_AD_UNIT_ID_2, ANDROID_BANNER_AD_UNIT_ID_3, ANDROID_INTERSTITIAL_AD_UNIT_ID.',
+    );
+  }, 90_000);
+
+  test('any other build prints the test-units warning once', () => {
+    const result = readConfig({ APP_VARIANT: 'preview' });
+    expect(result.status).toBe(0);
+    const warnings = `${result.stdout}${result.stderr}`
+      .split('\n')
+      .filter((line) => line.includes("Google's test ad units"));
+    expect(warnings).toHaveLength(1);
+  }, 90_000);
 });

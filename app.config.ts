@@ -7,14 +7,15 @@ import {
   TEST_IOS_APP_ID,
 } from './build_settings';
 
-// Expo reads this file several times in one command; the warning is said once.
-const warned = globalThis as { velmoraAdUnitsWarned?: boolean };
+// Expo reads this file in several processes of one command (Metro's workers among them); the
+// mark in the environment, which they inherit, has the warning said once.
+const WARNED = 'VELMORA_AD_UNITS_WARNED';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
   const adUnitsWarning = checkAdUnits(process.env);
-  if (adUnitsWarning && !warned.velmoraAdUnitsWarned) {
-    warned.velmoraAdUnitsWarned = true;
+  if (adUnitsWarning && !process.env[WARNED]) {
+    process.env[WARNED] = '1';
     console.warn(adUnitsWarning);
   }
   return {

@@ -1,23 +1,23 @@
 import { defineConfig } from '@playwright/test';
 
-import { COMPLETIONS_PORT, WEB_PORT } from './e2e/support/ports';
-
-// The web export (dist/, from `npm run export:web`) is served on WEB_PORT and calls the local
-// completions server on COMPLETIONS_PORT, the address it was built with; e2e/serve.js runs both.
+// The web export (dist/, from `npm run export:web`) and the local completions server it calls
+// are served by e2e/serve.js on ports free at the start of the run (e2e/global_setup.ts).
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: 4,
-  retries: process.env.CI ? 1 : 0,
+  // A test that passes only on a second try is a failure to look into, on CI as anywhere.
+  retries: 0,
   forbidOnly: !!process.env.CI,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Generous waits for a state to show: a busy machine renders slowly. No test measures time by
+  // them; intervals are read off the page's own clock.
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
   use: {
     browserName: 'chromium',
-    baseURL: `http://127.0.0.1:${WEB_PORT}`,
     // A phone-sized window: the app is laid out for one.
     viewport: { width: 390, height: 844 },
     trace: 'retain-on-failure',
@@ -35,13 +35,5 @@ export default defineConfig({
     },
     headless: true,
   },
-  webServer: {
-    command: 'node e2e/serve.js',
-    url: `http://127.0.0.1:${WEB_PORT}/`,
-    env: { E2E_WEB_PORT: String(WEB_PORT), E2E_COMPLETIONS_PORT: String(COMPLETIONS_PORT) },
-    reuseExistingServer: false,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    timeout: 30_000,
-  },
+  globalSetup: './e2e/global_setup.ts',
 });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { replyTo } from '../tools/completion-server/replies';
 import { expect, seedProfile, test } from './support/fixtures';
+import { presenceOf, recordPresence } from './support/presence';
 
 const USER = 'Alex';
 const PARTNER = 'Mia';
@@ -27,16 +28,23 @@ const rowWith = (page: Page, text: string) =>
     has: page.getByTestId('chat-message-text').getByText(text, { exact: true }),
   });
 
-/** The typing indicator, checked to be the one that shows "Typing..." while it types. */
-async function expectTypingShown(page: Page): Promise<void> {
-  await expect(page.getByText(/Typ/)).toBeVisible();
-  await expect(page.getByTestId('typing-indicator')).toBeVisible();
+const TYPING = 'typing-indicator';
+
+/** The typing indicator came once, typing its text, and has gone: how long it stayed, in ms. */
+async function typingShownOnceFor(page: Page): Promise<number> {
+  await expect(page.getByTestId(TYPING)).toHaveCount(0);
+  const { shown, gone, longestText } = await presenceOf(page, TYPING);
+  expect(shown).toHaveLength(1);
+  expect(gone).toHaveLength(1);
+  expect(longestText).toMatch(/^Typ/);
+  return gone[0] - shown[0];
 }
 
 test('a message goes out as typed and the partner answers with the trimmed reply', async ({
   page,
   completions,
 }) => {
+  await recordPresence(page, TYPING);
   await openChat(page);
   // Blanks around the text are sent as they are; the row shows the text trimmed.
   const typed = `  How are you? ${completions.tag}  `;
@@ -49,14 +57,14 @@ test('a message goes out as typed and the partner answers with the trimmed reply
   const mine = rowWith(page, typed.trim());
   await expect(mine).toBeVisible();
   await expect(mine.getByTestId('chat-message-avatar')).toHaveText(USER);
-  await expectTypingShown(page);
 
   const answer = rowWith(page, reply);
   await expect(answer).toBeVisible();
   await expect(answer.getByTestId('chat-message-avatar')).toHaveText(PARTNER);
   // The server's answer starts with two line breaks; the row shows none of them.
   expect(await answer.getByTestId('chat-message-text').textContent()).toBe(reply);
-  await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
+  // The indicator typed while the answer was held back, and went with it, well before 5 s.
+  expect(await typingShownOnceFor(page)).toBeLessThan(5000);
   await expect(rows(page)).toHaveCount(2);
 
   const [request] = await completions.requests();
@@ -99,21 +107,21 @@ test.describe('when the service fails or stays silent', () => {
       page,
       completions,
     }) => {
-      await page.clock.install();
+      await recordPresence(page, TYPING);
       await openChat(page);
       await completions.fault({ mode: 'all', ...fault });
       const typed = `Are you there? ${completions.tag}`;
 
       await send(page, typed);
-      await expectTypingShown(page);
       await expect.poll(async () => (await completions.requests()).length).toBe(1);
       expect((await completions.requests())[0].json).toMatchObject({ prompt: typed });
 
-      // Whatever the server did, the indicator waits out its 5 s.
-      await page.clock.runFor(4000);
-      await expect(page.getByTestId('typing-indicator')).toBeVisible();
-      await page.clock.runFor(1500);
-      await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
+      // Whatever the server did, the indicator waits out its 5 s, measured in the page. The upper
+      // bound leaves a busy machine room, and none for the request's own 10 s limit.
+      await expect(page.getByTestId(TYPING)).toHaveCount(0, { timeout: 20_000 });
+      const shownFor = await typingShownOnceFor(page);
+      expect(shownFor).toBeGreaterThanOrEqual(4950);
+      expect(shownFor).toBeLessThan(8000);
 
       await expect(rows(page)).toHaveCount(1);
       await expect(rowWith(page, typed)).toBeVisible();

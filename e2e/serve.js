@@ -1,6 +1,9 @@
-// What the browser tests run against: the web export in dist/ on one port and the local
-// completions server on another, the one the export was built to call. Playwright starts this
-// script before the tests and stops it after them.
+// What the browser tests run against: the web export in dist/ and the local completions server,
+// each on a port free at the time (so nothing already running is ever tested in their place).
+// The export is built to call a placeholder address (`npm run export:web`); the bundles are
+// served with it replaced by the address of the server started here. Once both listen, one line
+// of JSON on stdout says where: {"webUrl": ..., "completionsUrl": ...}. e2e/global_setup.ts
+// starts this script before the tests and stops it after them.
 
 /* global __dirname */
 const fs = require('node:fs');
@@ -10,8 +13,9 @@ const path = require('node:path');
 const { startCompletionServer } = require('../tools/completion-server/server');
 
 const HOST = '127.0.0.1';
-const WEB_PORT = Number(process.env.E2E_WEB_PORT || 8798);
-const COMPLETIONS_PORT = Number(process.env.E2E_COMPLETIONS_PORT || 8799);
+// Port 1 has no server on a loopback, so an export served without the rewrite fails its
+// requests rather than reaching a stranger.
+const PLACEHOLDER_COMPLETIONS_URL = 'http://127.0.0.1:1/velmora-test-completions';
 const DIST = path.resolve(__dirname, '..', 'dist');
 
 const CONTENT_TYPES = {
@@ -38,17 +42,18 @@ function checkExport() {
     throw new Error('dist/index.html is missing: run `npm run export:web` first.');
   }
   const bundles = path.join(DIST, '_expo', 'static', 'js', 'web');
-  const wanted = `http://${HOST}:${COMPLETIONS_PORT}`;
   const built = fs.existsSync(bundles)
     ? fs
         .readdirSync(bundles)
         .filter((name) => name.endsWith('.js'))
-        .some((name) => fs.readFileSync(path.join(bundles, name), 'utf8').includes(wanted))
+        .some((name) =>
+          fs.readFileSync(path.join(bundles, name), 'utf8').includes(PLACEHOLDER_COMPLETIONS_URL),
+        )
     : false;
   if (!built) {
     throw new Error(
-      `dist/ was not built to call ${wanted}: run \`npm run export:web\` with ` +
-        'COMPLETION_API_BASE_URL unset (or set to that address).',
+      `dist/ was not built for the browser tests (to call ${PLACEHOLDER_COMPLETIONS_URL}): ` +
+        'run `npm run export:web`.',
     );
   }
 }
@@ -69,7 +74,7 @@ function fileFor(urlPath) {
   }
 }
 
-function startStaticServer(port) {
+function startStaticServer(completionsUrl) {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
@@ -88,20 +93,24 @@ function startStaticServer(port) {
       'Cache-Control': 'no-store',
     });
     if (req.method === 'HEAD') return res.end();
-    fs.createReadStream(file).pipe(res);
+    if (path.extname(file) !== '.js') return fs.createReadStream(file).pipe(res);
+    fs.readFile(file, 'utf8', (error, text) => {
+      if (error) return res.destroy(error);
+      res.end(text.split(PLACEHOLDER_COMPLETIONS_URL).join(completionsUrl));
+    });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, HOST, () => resolve(server));
+    server.listen(0, HOST, () => resolve(server));
   });
 }
 
 async function main() {
   checkExport();
-  const completions = await startCompletionServer({ port: COMPLETIONS_PORT });
-  const web = await startStaticServer(WEB_PORT);
-  console.log(`Completions server listening on ${completions.url}`);
-  console.log(`Web export served on http://${HOST}:${WEB_PORT}`);
+  const completions = await startCompletionServer({ port: 0 });
+  const web = await startStaticServer(completions.url);
+  const webUrl = `http://${HOST}:${web.address().port}`;
+  console.log(JSON.stringify({ webUrl, completionsUrl: completions.url }));
   const stop = () => {
     web.closeAllConnections();
     web.close();

@@ -120,19 +120,19 @@ describe('ad units of a store build', () => {
 
 describe('the app config as Expo reads it', () => {
   const ROOT = path.resolve(__dirname, '..');
-  const readConfig = (env: Record<string, string>) => {
-    const clean = Object.fromEntries(
-      Object.entries(process.env).filter(
-        ([name]) => !/^(APP_VARIANT|ANDROID_.*AD_UNIT_ID.*|EXPO_.*)$/.test(name),
-      ),
-    );
+  const readConfig = (settings: Record<string, string>) => {
+    // What this shell has set of the ad settings stays out of the build under test.
+    const env: Record<string, string | undefined> = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+    for (const name of Object.keys(env)) {
+      if (/^(APP_VARIANT|ANDROID_.*AD_UNIT_ID.*|VELMORA_.*)$/.test(name)) delete env[name];
+    }
     return spawnSync(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'config', '--type', 'public'],
       {
         cwd: ROOT,
         encoding: 'utf8',
-        env: { ...clean, EXPO_NO_TELEMETRY: '1', ...env },
+        env: { ...env, ...settings } as typeof process.env,
         timeout: 60_000,
       },
     );

@@ -3,22 +3,155 @@
 //
 //   COMPLETIONS_PORT   the server's port (default 8787; 0 = any free one)
 //   COMPLETIONS_KEY    a key the server insists on (the app is then built with it)
-//   further arguments  go to `expo start --web` (e.g. --port 19006)
+//   --port N           the page's port (default 8081)
+//   --lan              serve the page (and the completions) to the local network too; without
+//                      it both answer on this computer only
+//   further arguments  go to `expo start --web`
+//
+// The browser is opened only where there is a desktop to open it on; elsewhere (a container, a
+// remote shell, CI) the address is printed and the servers keep running.
 
+const fs = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const path = require('node:path');
 const { spawn } = require('node:child_process');
 
 const { portFromEnv, startCompletionServer } = require('./completion-server/server');
 
+const DEFAULT_WEB_PORT = 8081;
+const LOOPBACK = '127.0.0.1';
+
+/** Our own flags out of the command line; the rest goes to Expo as it came. */
+function parseArgs(argv) {
+  let webPort = DEFAULT_WEB_PORT;
+  let lan = false;
+  const rest = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--lan') {
+      lan = true;
+    } else if (arg === '--port' || arg === '-p' || arg.startsWith('--port=')) {
+      const value = arg.startsWith('--port=') ? arg.slice('--port='.length) : argv[++i];
+      webPort = Number(value);
+      if (!Number.isInteger(webPort) || webPort < 1 || webPort > 65535) {
+        throw new Error(`--port must be a port number (got "${value ?? ''}")`);
+      }
+    } else if (arg === '--host' || arg === '-m' || arg === '--tunnel') {
+      // Where the page is served is this script's choice (--lan), so it is never overruled.
+      throw new Error(
+        `${arg} is not supported here: the page is served on this computer, or with --lan on the network`,
+      );
+    } else {
+      rest.push(arg);
+    }
+  }
+  return { webPort, lan, rest };
+}
+
+/** Resolves if nothing listens on the port yet; rejects with the listen error otherwise. */
+function checkPortFree(port, host) {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+function lanAddress() {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses || []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return undefined;
+}
+
+function isOnPath(command, env) {
+  return (env.PATH || '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .some((dir) => {
+      try {
+        fs.accessSync(path.join(dir, command), fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * Whether Expo may open a browser here. macOS and Windows always have one; elsewhere it takes a
+ * graphical session and xdg-open (or a BROWSER the user named).
+ */
+function canOpenBrowser(env, platform) {
+  const named = (env.BROWSER || '').trim();
+  if (named.toLowerCase() === 'none') return false;
+  if (platform === 'darwin' || platform === 'win32') return true;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  return named ? true : isOnPath('xdg-open', env);
+}
+
+/**
+ * The server the page talks to: the offline completions server. Kept in this one function so
+ * another local server can take its place.
+ */
+async function startCompletions({ host, advertisedHost, key, env }) {
+  const server = await startCompletionServer({
+    port: portFromEnv(env.COMPLETIONS_PORT),
+    key,
+    host,
+  });
+  const port = new URL(server.url).port;
+  return { url: `http://${advertisedHost}:${port}`, close: () => server.close() };
+}
+
 async function main() {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  const { webPort, lan, rest } = options;
+  const lanHost = lan ? lanAddress() : undefined;
+  if (lan && !lanHost) {
+    console.error('--lan: this computer has no network address other than loopback.');
+    process.exit(1);
+  }
+
+  // Expo asks what to do about a taken port, and without a terminal it cannot ask, so the
+  // answer is given here, the same with a terminal or without.
+  try {
+    await checkPortFree(webPort, lan ? undefined : LOOPBACK);
+  } catch (error) {
+    if (error.code === 'EADDRINUSE') {
+      console.error(
+        `Port ${webPort} for the web page is taken by another program. Choose another: ` +
+          `npm run web -- --port ${webPort + 1}`,
+      );
+    } else {
+      console.error(`Port ${webPort} for the web page cannot be used: ${error.message}`);
+    }
+    process.exit(1);
+  }
+
   const key = (process.env.COMPLETIONS_KEY || '').trim();
   let completions;
   try {
-    completions = await startCompletionServer({
-      port: portFromEnv(process.env.COMPLETIONS_PORT),
+    completions = await startCompletions({
+      host: lan ? '0.0.0.0' : LOOPBACK,
+      advertisedHost: lanHost || LOOPBACK,
       key,
+      env: process.env,
     });
   } catch (error) {
-    const hint = error.code === 'EADDRINUSE' ? ' (set COMPLETIONS_PORT=0 for any free port)' : '';
+    const hint =
+      error.code === 'EADDRINUSE'
+        ? ': the port is taken. Choose another with COMPLETIONS_PORT=8788, or COMPLETIONS_PORT=0 for any free one'
+        : '';
     console.error(`Completions server could not start: ${error.message}${hint}`);
     process.exit(1);
   }
@@ -26,10 +159,30 @@ async function main() {
 
   const env = { ...process.env, COMPLETION_API_BASE_URL: completions.url };
   if (key) env.COMPLETION_API_KEY = key;
+  // Only a loopback address may be plain http:// without saying so; on the network it is a
+  // development build's explicit choice.
+  if (lan) env.COMPLETION_ALLOW_CLEARTEXT = '1';
+  // Expo ends when it cannot open a browser; where there is none it only prints the address.
+  if (!canOpenBrowser(process.env, process.platform)) env.BROWSER = 'none';
+
+  const pageHost = lanHost || 'localhost';
+  console.log(
+    `The app will be served on http://${pageHost}:${webPort}` +
+      (lan ? ' to your network' : ' (this computer only; --lan serves it to your network)'),
+  );
   const expo = spawn(
     process.execPath,
-    // --clear: Metro's cache would otherwise keep the build settings of an earlier start.
-    [require.resolve('expo/bin/cli'), 'start', '--web', '--clear', ...process.argv.slice(2)],
+    [
+      require.resolve('expo/bin/cli'),
+      'start',
+      '--web',
+      // --clear: Metro's cache would otherwise keep the build settings of an earlier start.
+      '--clear',
+      '--port',
+      String(webPort),
+      ...(lan ? ['--lan'] : ['--localhost']),
+      ...rest,
+    ],
     { stdio: 'inherit', env },
   );
 
@@ -53,4 +206,6 @@ async function main() {
   });
 }
 
-main();
+if (require.main === module) main();
+
+module.exports = { canOpenBrowser, parseArgs };

@@ -1,7 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 import type { Fault, RecordedRequest } from '../../tools/completion-server/server';
-import { COMPLETIONS_URL } from './ports';
+import { completionsUrl, webUrl } from './ports';
 
 /**
  * The completions server as one test sees it. Tests run side by side against the one server, so
@@ -16,7 +16,7 @@ export class CompletionsServer {
 
   /** Makes the next request of this test (or every one, `mode: 'all'`) answer as told. */
   async fault(fault: Fault): Promise<void> {
-    const response = await this._request.post(`${COMPLETIONS_URL}/__control/fault`, {
+    const response = await this._request.post(`${completionsUrl()}/__control/fault`, {
       data: { mode: 'next', ...fault, match: this.tag },
     });
     expect(response.ok(), await response.text()).toBe(true);
@@ -24,7 +24,7 @@ export class CompletionsServer {
 
   /** The completion requests this test's page has sent, oldest first. */
   async requests(): Promise<RecordedRequest[]> {
-    const response = await this._request.get(`${COMPLETIONS_URL}/__control/requests`, {
+    const response = await this._request.get(`${completionsUrl()}/__control/requests`, {
       params: { match: this.tag },
     });
     expect(response.ok()).toBe(true);
@@ -33,7 +33,7 @@ export class CompletionsServer {
 
   /** Drops this test's faults and recorded requests, and ends its requests left hanging. */
   async reset(): Promise<void> {
-    await this._request.post(`${COMPLETIONS_URL}/__control/reset`, { data: { match: this.tag } });
+    await this._request.post(`${completionsUrl()}/__control/reset`, { data: { match: this.tag } });
   }
 }
 
@@ -63,6 +63,10 @@ export async function seedProfile(page: Page, profile: StoredProfile): Promise<v
 }
 
 export const test = base.extend<{ completions: CompletionsServer }>({
+  // The address is known only once the run has started its servers. (Playwright wants the
+  // fixtures argument destructured, even when none is used.)
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => provide(webUrl()),
   // The second argument is Playwright's hand-over, not a React hook.
   completions: async ({ request }, provide, testInfo) => {
     const tag = `#${testInfo.testId}r${testInfo.retry}`;

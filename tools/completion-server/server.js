@@ -159,7 +159,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * Starts the server on 127.0.0.1. `port` 0 (the default here) takes any free port; `key`, when
  * set, must come as "Authorization: Bearer <key>". Resolves once it listens.
  */
-function startCompletionServer({ port = 0, key = '' } = {}) {
+function startCompletionServer({ port = 0, key = '', host = HOST } = {}) {
   const state = { nextFaults: [], allFaults: [], requests: [], sequence: 0 };
   // Answers left open on purpose (hang) or still being written, so reset and close can end them.
   const pending = new Set();
@@ -353,7 +353,7 @@ function startCompletionServer({ port = 0, key = '' } = {}) {
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, HOST, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       const actualPort = server.address().port;
       resolve({

@@ -5,7 +5,14 @@ import {
   type Answer,
   type TestServer,
 } from '../../test/http_test_server';
-import { gate, letSocketsWork, useFakeClocks, waitUntil } from '../../test/support/real_http';
+import {
+  followExchanges,
+  gate,
+  letSocketsWork,
+  untilExchange,
+  useFakeClocks,
+  waitUntil,
+} from '../../test/support/real_http';
 import { CompletionClient } from './completion_client';
 import { ClientSettings, type CompletionRequest, type CompletionResponse } from './records';
 
@@ -58,6 +65,7 @@ const failure = (description: string, body: string | null = null): Event => ({
 let server: TestServer;
 let client: CompletionClient;
 let events: Event[];
+let exchanges: ReturnType<typeof followExchanges>;
 
 function newClient(baseUrl = server.url): CompletionClient {
   const made = new CompletionClient({ baseUrl, apiKey: KEY });
@@ -117,11 +125,13 @@ function exchange(answer: Answer, prompt = 'Hello'): Promise<void> {
 
 beforeEach(async () => {
   useFakeClocks();
+  exchanges = followExchanges();
   server = await startTestServer();
   client = newClient();
 });
 
 afterEach(async () => {
+  exchanges.restore();
   jest.useRealTimers();
   await server.close();
 });
@@ -374,7 +384,7 @@ describe('time limits and transport failures', () => {
     server.answer({ readBody: false, hang: true });
     client.configure(CHAT_SETTINGS).startCompletion(request('a'.repeat(8 * 1024 * 1024)));
     await server.nextRequest();
-    await letSocketsWork(200);
+    await untilExchange(exchanges, 'sending');
     jest.advanceTimersByTime(4999);
     expect(events).toEqual([]);
     expect(await expireAfter(1)).toEqual([failure('Sending timeout[5000ms]')]);
@@ -386,11 +396,11 @@ describe('time limits and transport failures', () => {
     server.answer({ hang: true, readAfter: reading.opened });
     client.configure(CHAT_SETTINGS).startCompletion(request('b'.repeat(8 * 1024 * 1024)));
     const sent = await server.nextRequest();
-    await letSocketsWork(100);
+    await untilExchange(exchanges, 'sending');
     jest.advanceTimersByTime(4000);
     reading.open();
     await sent.complete;
-    await letSocketsWork(100);
+    await untilExchange(exchanges, 'sent');
 
     jest.advanceTimersByTime(9999);
     expect(events).toEqual([]);
@@ -410,7 +420,7 @@ describe('time limits and transport failures', () => {
     });
     client.configure(CHAT_SETTINGS).startCompletion(request('Hello'));
     await headSent.opened;
-    await letSocketsWork(60);
+    await untilExchange(exchanges, 'headIn');
 
     for (const piece of ['"cmpl-7",', '"object":"text_completion",']) {
       jest.advanceTimersByTime(4000);
@@ -473,7 +483,7 @@ describe('requests that overlap', () => {
     await (
       await server.nextRequest()
     ).complete;
-    await letSocketsWork(60);
+    await untilExchange(exchanges, 'sent');
 
     client.configure(new ClientSettings(50, 50, 50));
     jest.advanceTimersByTime(9999);
@@ -486,7 +496,7 @@ describe('requests that overlap', () => {
     await (
       await server.nextRequest()
     ).complete;
-    await letSocketsWork(60);
+    await untilExchange(exchanges, 'sent');
     jest.advanceTimersByTime(50);
     jest.advanceTimersByTime(1);
     expect(await nextEvents(2)).toEqual([

@@ -35,6 +35,60 @@ export async function waitUntil(condition: () => boolean, what: string): Promise
   throw new Error(`gave up waiting for ${what}`);
 }
 
+/** How far an exchange has gone, as its XMLHttpRequest has reported it to the client. */
+export interface ExchangeProgress {
+  /** The connection is open and the body is going out: the send limit runs. */
+  sending: boolean;
+  /** The whole body is out: the receive limit runs. */
+  sent: boolean;
+  /** The answer's head is in. */
+  headIn: boolean;
+}
+
+/**
+ * Follows every exchange started from now on through the reports its XMLHttpRequest gives the
+ * client, so a test can wait for the moment a limit starts to run instead of guessing how long
+ * the sockets take. `restore()` stops following.
+ */
+export function followExchanges(): { latest(): ExchangeProgress | undefined; restore(): void } {
+  const prototype = globalThis.XMLHttpRequest.prototype;
+  const own = Object.getOwnPropertyDescriptor(prototype, 'send');
+  const send = prototype.send;
+  const exchanges: ExchangeProgress[] = [];
+  prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    const progress: ExchangeProgress = { sending: false, sent: false, headIn: false };
+    exchanges.push(progress);
+    // Registered after the client's own handlers, so these see each report once the client has.
+    this.upload.addEventListener('progress', (event) => {
+      progress.sending = true;
+      if (event.lengthComputable && event.loaded >= event.total) progress.sent = true;
+    });
+    this.upload.addEventListener('load', () => (progress.sent = true));
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState >= XMLHttpRequest.HEADERS_RECEIVED) progress.headIn = true;
+    });
+    return send.call(this, body);
+  };
+  return {
+    latest: () => exchanges[exchanges.length - 1],
+    restore: () => {
+      if (own) Object.defineProperty(prototype, 'send', own);
+      else delete (prototype as { send?: unknown }).send;
+    },
+  };
+}
+
+/** Waits until the latest exchange has got this far. */
+export function untilExchange(
+  exchanges: { latest(): ExchangeProgress | undefined },
+  stage: keyof ExchangeProgress,
+): Promise<void> {
+  return waitUntil(() => exchanges.latest()?.[stage] === true, `the exchange: ${stage}`);
+}
+
 /** A promise the test opens when it likes: for holding a server's answer or reading back. */
 export function gate(): { opened: Promise<void>; open: () => void } {
   let open!: () => void;

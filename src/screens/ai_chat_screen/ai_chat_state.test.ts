@@ -3,8 +3,10 @@ import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_back
 import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
 import {
   completionAnswer,
+  followExchanges,
   gate,
   letSocketsWork,
+  untilExchange,
   useFakeClocks,
   waitUntil,
 } from '../../../test/support/real_http';
@@ -58,8 +60,11 @@ class RecordingNavigator implements Navigator {
 let server: TestServer;
 let unhandled: jest.Mock;
 
+let exchanges: ReturnType<typeof followExchanges>;
+
 beforeEach(async () => {
   useFakeClocks();
+  exchanges = followExchanges();
   server = await startTestServer();
   unhandled = jest.fn();
   process.on('unhandledRejection', unhandled);
@@ -68,6 +73,7 @@ beforeEach(async () => {
 afterEach(async () => {
   process.off('unhandledRejection', unhandled);
   expect(unhandled).not.toHaveBeenCalled();
+  exchanges.restore();
   jest.useRealTimers();
   await server.close();
 });
@@ -93,6 +99,12 @@ async function openChat(options: ChatOptions = {}) {
         new MemoryKeyValueBackend(options.names ?? { userName: 'Sam', botName: 'Mia' }),
       ),
   };
+  // What reaches the reply stream, so a test can wait for an outcome the chat shows nothing of.
+  let outcomes = 0;
+  services.completionClient.replyStream.listen(
+    () => (outcomes += 1),
+    () => (outcomes += 1),
+  );
   const state = new _AIChatScreenState(services, new RecordingNavigator());
   let updates = 0;
   state.subscribe(() => (updates += 1));
@@ -102,6 +114,7 @@ async function openChat(options: ChatOptions = {}) {
     state,
     ads,
     updates: () => updates,
+    outcomes: () => outcomes,
     send(text: string) {
       state._textController.setText(text);
       state._sendMessage();
@@ -182,7 +195,7 @@ describe('sending and replies', () => {
     server.answer(reply('sorry, I was away', { after: late.opened }));
     chat.send('are you there?');
     await waitUntil(() => server.requests.length === 1, 'the request');
-    await letSocketsWork(80);
+    await untilExchange(exchanges, 'sent');
 
     jest.advanceTimersByTime(4999);
     expect(chat.state._isTyping).toBe(true);
@@ -204,12 +217,12 @@ describe('sending and replies', () => {
     server.answer({ ...answer, after: later.opened });
     chat.send('hello');
     await waitUntil(() => server.requests.length === 1, 'the request');
-    await letSocketsWork(80);
+    await untilExchange(exchanges, 'sent');
 
     // The answer comes 3 s after sending, which starts the 5 s over.
     jest.advanceTimersByTime(3000);
     later.open();
-    await letSocketsWork(150);
+    await waitUntil(() => chat.outcomes() === 1, 'the answer');
     jest.advanceTimersByTime(4990);
     expect(chat.state._isTyping).toBe(true);
     jest.advanceTimersByTime(10);
@@ -222,12 +235,12 @@ describe('sending and replies', () => {
     server.answer({ hang: true });
     chat.send('hello?');
     await waitUntil(() => server.requests.length === 1, 'the request');
-    await letSocketsWork(80);
+    await untilExchange(exchanges, 'sent');
     jest.advanceTimersByTime(5000);
     expect(chat.state._isTyping).toBe(false);
     // The client gives up at its receive limit; that failure shows nothing either.
     jest.advanceTimersByTime(10000);
-    await letSocketsWork(80);
+    await waitUntil(() => chat.outcomes() === 1, 'the receive limit');
     expect(chat.texts()).toEqual(['hello?']);
     expect(chat.state._isTyping).toBe(false);
   });
@@ -332,7 +345,7 @@ describe('banners and disposal', () => {
     expect(bottom.released && inline.released).toBe(true);
 
     late.open();
-    await letSocketsWork(150);
+    await waitUntil(() => chat.outcomes() === 1, 'the late reply');
     jest.advanceTimersByTime(6000);
     expect(chat.texts()).toEqual(['bye']);
     expect(chat.state._isTyping).toBe(true);

@@ -110,6 +110,22 @@ test.describe('npm run web', () => {
         page.getByTestId('chat-message-text').getByText(replyTo('Hello there'), { exact: true }),
       ).toBeVisible({ timeout: 30_000 });
 
+      // Nothing of it answers on the network, only on the loopback.
+      const lan = Object.values(os.networkInterfaces())
+        .flat()
+        .find((address) => address?.family === 'IPv4' && !address.internal)?.address;
+      const completionsPort = output().match(/Completions server listening on http:\S+:(\d+)/)?.[1];
+      expect(completionsPort).toBeDefined();
+      if (lan) {
+        for (const port of [webPort, Number(completionsPort)]) {
+          const reached = await fetch(`http://${lan}:${port}/`).then(
+            (answer) => `answered ${answer.status}`,
+            () => 'refused',
+          );
+          expect(reached, `port ${port} on ${lan}`).toBe('refused');
+        }
+      }
+
       expect(exited).toBeUndefined();
       expect(fs.existsSync(path.join(dir, 'opened'))).toBe(false);
     } finally {

@@ -132,14 +132,21 @@ class OfflineUpstream implements Upstream {
   async close(): Promise<void> {}
 }
 
-function hasTimeoutCause(error: unknown): boolean {
+const TIMEOUT_CODES = ['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'];
+// A connection that breaks after the head has come: the library sees only a failed body read.
+const BROKEN_CODES = ['UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNRESET', 'EPIPE'];
+
+function hasCause(error: unknown, codes: string[]): boolean {
   for (let cause = error; cause; cause = (cause as { cause?: unknown }).cause) {
     const code = (cause as { code?: unknown }).code;
-    if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT') return true;
-    if (code === 'UND_ERR_BODY_TIMEOUT') return true;
+    if (typeof code === 'string' && codes.includes(code)) return true;
   }
   return false;
 }
+
+const hasTimeoutCause = (error: unknown) => hasCause(error, TIMEOUT_CODES);
+const isBrokenConnection = (error: unknown) =>
+  error instanceof APIConnectionError || (!(error instanceof APIError) && hasCause(error, BROKEN_CODES));
 
 function retryAfterMs(error: APIError): number | undefined {
   const header = error.headers?.get('retry-after');
@@ -207,7 +214,7 @@ abstract class ProviderUpstream implements Upstream {
     if (signal.aborted || error instanceof APIConnectionTimeoutError || hasTimeoutCause(error)) {
       return new UpstreamFailure(504, 'timeout');
     }
-    if (error instanceof APIConnectionError) return new UpstreamFailure(502, 'connection');
+    if (isBrokenConnection(error)) return new UpstreamFailure(502, 'connection');
     if (error instanceof APIError) return new UpstreamFailure(502, 'status', error.status);
     // A 200 whose body is not JSON, and the like.
     return new UpstreamFailure(502, 'unreadable answer');
@@ -217,9 +224,7 @@ abstract class ProviderUpstream implements Upstream {
   private _waitBeforeRetry(error: unknown, attempt: number): number | undefined {
     if (attempt >= MAX_RETRIES) return undefined;
     const backoff = BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
-    if (error instanceof APIConnectionError && !(error instanceof APIConnectionTimeoutError)) {
-      return hasTimeoutCause(error) ? undefined : backoff;
-    }
+    if (isBrokenConnection(error)) return hasTimeoutCause(error) ? undefined : backoff;
     if (!(error instanceof APIError) || error.status === undefined) return undefined;
     if (error.status === 429) return retryAfterMs(error) ?? backoff;
     if (error.status >= 500) return backoff;

@@ -1,4 +1,6 @@
 /* eslint-disable no-console -- the relay's own start-up messages go to the operator's terminal */
+import pino from 'pino';
+
 import { buildRelay } from './relay';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -15,9 +17,19 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  // Asynchronous writes keep logging off the request path; what is buffered is flushed on exit.
+  const destination = pino.destination({ sync: false });
+  const exit = (code: number) => {
+    try {
+      destination.flushSync();
+    } catch {
+      // Nothing written yet.
+    }
+    process.exit(code);
+  };
   let relay;
   try {
-    relay = await buildRelay(settings);
+    relay = await buildRelay(settings, { logDestination: destination });
   } catch (error) {
     console.error(`The relay could not start: ${(error as Error).message}`);
     process.exit(2);
@@ -31,7 +43,7 @@ async function main(): Promise<void> {
       `The relay could not listen on ${settings.host}:${settings.port}: ${code ?? (error as Error).message}`,
     );
     await close();
-    process.exit(1);
+    exit(1);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -44,14 +56,16 @@ async function main(): Promise<void> {
     log.info({ signal }, 'stopping: finishing the requests under way');
     const timer = setTimeout(() => {
       log.warn({ signal }, 'requests still under way at the shutdown limit: closing them');
-      log.flush();
       app.server.closeAllConnections();
-      process.exit(1);
+      exit(1);
     }, settings.shutdownTimeoutMs);
     timer.unref();
     close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      (error: Error) => {
+        log.error({ failure: error.name }, 'stopping failed');
+        exit(1);
+      },
     );
   };
   process.once('SIGTERM', () => stop('SIGTERM'));

@@ -371,13 +371,17 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   });
 
   let closing: Promise<void> | undefined;
+  // Answers finished while stopping close their connection, or a keep-alive client would hold
+  // the relay open until it times out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   const close = () => {
     closing ??= (async () => {
       await app.close();
       tokens?.close();
       await upstream.close();
       if (redis) await redis.quit().catch(() => redis.disconnect());
-      log.flush();
     })();
     return closing;
   };

@@ -8,7 +8,6 @@ const babel = {
 };
 
 module.exports = {
-  rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
   transform: { '\\.[jt]s$': ['babel-jest', babel] },

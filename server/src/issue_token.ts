@@ -1,4 +1,3 @@
-/* eslint-disable no-console -- a command-line tool: its output is the point */
 import { issueToken } from './tokens';
 
 /**

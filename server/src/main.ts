@@ -1,4 +1,3 @@
-/* eslint-disable no-console -- the relay's own start-up messages go to the operator's terminal */
 import pino from 'pino';
 
 import { buildRelay } from './relay';

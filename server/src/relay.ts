@@ -305,7 +305,10 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
       );
     }
     if (status >= 400 && status < 500) {
-      return sendError(reply, new RequestError(status, 'invalid_request_error', null, 'Bad request.'));
+      return sendError(
+        reply,
+        new RequestError(status, 'invalid_request_error', null, 'Bad request.'),
+      );
     }
     // Only the error's code: its message may quote what it was working on.
     request.outcome.failure = error.code ?? error.name;
@@ -318,7 +321,12 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   app.setNotFoundHandler((request, reply) =>
     sendError(
       reply,
-      new RequestError(404, 'invalid_request_error', null, `No ${request.method} ${request.url.split('?')[0]} here.`),
+      new RequestError(
+        404,
+        'invalid_request_error',
+        null,
+        `No ${request.method} ${request.url.split('?')[0]} here.`,
+      ),
     ),
   );
 

@@ -189,10 +189,7 @@ export function readSettings(env: Env): Settings {
   if (redisUrl) readUrl('REDIS_URL', redisUrl, /^rediss?:$/, problems);
 
   const integers = Object.fromEntries(
-    Object.entries(INTEGER_RULES).map(([field, rule]) => [
-      field,
-      readInteger(env, rule, problems),
-    ]),
+    Object.entries(INTEGER_RULES).map(([field, rule]) => [field, readInteger(env, rule, problems)]),
   ) as Record<keyof typeof INTEGER_RULES, number>;
 
   const settings: Settings = {

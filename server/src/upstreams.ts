@@ -132,7 +132,11 @@ class OfflineUpstream implements Upstream {
   async close(): Promise<void> {}
 }
 
-const TIMEOUT_CODES = ['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'];
+const TIMEOUT_CODES = [
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+];
 // A connection that breaks after the head has come: the library sees only a failed body read.
 const BROKEN_CODES = ['UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNRESET', 'EPIPE'];
 
@@ -146,7 +150,8 @@ function hasCause(error: unknown, codes: string[]): boolean {
 
 const hasTimeoutCause = (error: unknown) => hasCause(error, TIMEOUT_CODES);
 const isBrokenConnection = (error: unknown) =>
-  error instanceof APIConnectionError || (!(error instanceof APIError) && hasCause(error, BROKEN_CODES));
+  error instanceof APIConnectionError ||
+  (!(error instanceof APIError) && hasCause(error, BROKEN_CODES));
 
 function retryAfterMs(error: APIError): number | undefined {
   const header = error.headers?.get('retry-after');

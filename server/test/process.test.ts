@@ -66,7 +66,10 @@ test('SIGTERM: no new requests, the one under way is finished, then a clean exit
   const before = provider.received.length;
   provider.fail({ slowMs: 1500 });
   const underWay = postCompletion(relay.url, appRequest('finish me'), bearer(TOKEN));
-  await eventually(async () => provider.received.length > before, 'the request to reach the provider');
+  await eventually(
+    async () => provider.received.length > before,
+    'the request to reach the provider',
+  );
 
   relay.child.kill('SIGTERM');
   await eventually(
@@ -89,7 +92,10 @@ test('SIGTERM: a request that outlasts the shutdown limit is cut off', async () 
     () => 'answered',
     () => 'cut off',
   );
-  await eventually(async () => provider.received.length > before, 'the request to reach the provider');
+  await eventually(
+    async () => provider.received.length > before,
+    'the request to reach the provider',
+  );
   relay.child.kill('SIGTERM');
   expect(await relay.exited).toBe(1);
   expect(await underWay).toBe('cut off');
@@ -112,7 +118,10 @@ test('relay:token makes a token that the running relay accepts, and keeps only i
   try {
     expect((await postCompletion(relay.url, appRequest('hi'), bearer(token))).status).toBe(200);
     await eventually(async () => relay.logs.some((entry) => entry.msg === 'request'), 'log');
-    expect(relay.logs.find((entry) => entry.msg === 'request')).toMatchObject({ token: 'phone-build-7', status: 200 });
+    expect(relay.logs.find((entry) => entry.msg === 'request')).toMatchObject({
+      token: 'phone-build-7',
+      status: 200,
+    });
   } finally {
     await relay.close();
   }

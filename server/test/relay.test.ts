@@ -143,10 +143,25 @@ describe('answers in the service shape', () => {
 describe('provider faults end as 502 or 504, never with the provider body', () => {
   test.each([
     ['a 500, then an answer: retried', [{ status: 500 }], 200, 2],
-    ['a 429 with Retry-After 0, then an answer: retried', [{ status: 429, retryAfter: '0' }], 200, 2],
+    [
+      'a 429 with Retry-After 0, then an answer: retried',
+      [{ status: 429, retryAfter: '0' }],
+      200,
+      2,
+    ],
     ['a dropped connection, then an answer: retried', [{ drop: true as const }], 200, 2],
-    ['three 503s: two retries, then 502', [{ status: 503 }, { status: 503 }, { status: 503 }], 502, 3],
-    ['a 429 whose Retry-After outlasts the deadline: 502 at once', [{ status: 429, retryAfter: '30' }], 502, 1],
+    [
+      'three 503s: two retries, then 502',
+      [{ status: 503 }, { status: 503 }, { status: 503 }],
+      502,
+      3,
+    ],
+    [
+      'a 429 whose Retry-After outlasts the deadline: 502 at once',
+      [{ status: 429, retryAfter: '30' }],
+      502,
+      1,
+    ],
     ['a malformed body: 502, not retried', [{ malformed: true as const }], 502, 1],
     ['a 400: 502, not retried', [{ status: 400 }], 502, 1],
     ['too slow: 504', [{ slowMs: 3000 }], 504, 1],
@@ -227,7 +242,11 @@ describe('limits', () => {
     ['no prompt', { model: 'x' }, 'invalid_prompt'],
     ['a prompt that is not a text', { prompt: 7 }, 'invalid_prompt'],
     ['not JSON', '{"prompt": "zq-prompt', null],
-    ['a temperature that is not a number', { prompt: 'a', temperature: 'hot' }, 'invalid_temperature'],
+    [
+      'a temperature that is not a number',
+      { prompt: 'a', temperature: 'hot' },
+      'invalid_temperature',
+    ],
   ])('%s: 400, nothing forwarded', async (_name, body, code) => {
     const relay = await online('completions', { RELAY_MAX_PROMPT_CHARS: '100' });
     const before = provider.received.length;
@@ -337,7 +356,9 @@ describe('operations', () => {
       rawLog.map((line) => JSON.parse(line)).flatMap((entry) => entry.status ?? []),
     );
     // The search means something only if the paths ran.
-    expect([...statuses].sort()).toEqual(expect.arrayContaining([200, 400, 401, 413, 429, 502, 504]));
+    expect([...statuses].sort()).toEqual(
+      expect.arrayContaining([200, 400, 401, 413, 429, 502, 504]),
+    );
     const text = rawLog.join('\n');
     for (const secret of [PROVIDER_KEY, 'sk-wrong-key', TOKEN, OTHER_TOKEN, 'vlm_', 'zq-prompt']) {
       expect(text).not.toContain(secret);

@@ -3,7 +3,12 @@
  * with faults queued by the test (slow, a status with or without Retry-After, a malformed body,
  * a dropped connection). It records what it received, with its own receive time.
  */
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 
 export type Fault =

@@ -1,22 +1,16 @@
 /** Relays for tests: in this process on a free port of 127.0.0.1, or as a process of their own. */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { buildRelay, type Relay } from '../../src/relay';
 import { readSettings } from '../../src/settings';
 import { digestOf } from '../../src/tokens';
 
-export type Env = Record<string, string>;
+import type { Env, RunningRelay } from './relay_process';
 
-export interface RunningRelay {
-  url: string;
-  /** Every JSON log line written so far, parsed. */
-  logs: Record<string, unknown>[];
-  close(): Promise<void>;
-}
+export { spawnRelay, type Env, type RunningRelay } from './relay_process';
 
 /** A tokens file in a fresh temporary folder, holding the digests of `tokens` (name: token). */
 export function tokensFile(tokens: Record<string, string>): string {
@@ -60,55 +54,6 @@ export async function startRelay(
   });
   const url = await relay.app.listen({ port: 0, host: '127.0.0.1' });
   return { url, logs, relay, close: () => relay.close() };
-}
-
-const SERVER_ROOT = resolve(__dirname, '../..');
-
-export interface RelayProcess extends RunningRelay {
-  child: ChildProcess;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
-
-/** The relay as `npm run relay` runs it: its own process, settings from the environment. */
-export function spawnRelay(env: Env): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
-    cwd: SERVER_ROOT,
-    env: { PATH: process.env.PATH ?? '', RELAY_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const logs: Record<string, unknown>[] = [];
-  let errors = '';
-  let pending = '';
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return new Promise((resolveStart, rejectStart) => {
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        const entry = JSON.parse(line) as Record<string, unknown>;
-        logs.push(entry);
-        if (entry.msg === 'listening') {
-          resolveStart({
-            url: String(entry.url),
-            logs,
-            child,
-            exited,
-            stderr: () => errors,
-            close: async () => {
-              if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-              await exited;
-            },
-          });
-        }
-      }
-    });
-    void exited.then((code) =>
-      rejectStart(new Error(`relay ended with ${code} before listening: ${errors}`)),
-    );
-  });
 }
 
 /** One POST of the app's request shape; the answer's status, headers and parsed body. */

@@ -166,8 +166,6 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     {
       base: { service: 'velmora-relay' },
       timestamp: pino.stdTimeFunctions.isoTime,
-      // The request objects are never logged whole; this is the net under that rule.
-      redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
     },
     options.logDestination ?? pino.destination({ sync: false }),
   );

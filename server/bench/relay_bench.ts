@@ -1,0 +1,132 @@
+/* eslint-disable no-console -- a benchmark: printing the figures is what it is for */
+/**
+ * `npm run bench:relay`: the fake provider called directly, and through the relay in
+ * `completions` mode, at 1, 16 and 64 connections. Prints requests per second, p50 and p99
+ * latency, and what the relay adds. Each server runs in its own process.
+ *
+ *   BENCH_SECONDS   length of each run (default 5)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { digestOf } from '../src/tokens';
+
+const SERVER_ROOT = resolve(__dirname, '..');
+const PROVIDER_KEY = 'sk-bench-provider-key';
+const TOKEN = 'vlm_bench-token';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const BODY = JSON.stringify({
+  prompt: 'Hi, how are you today?',
+  model: 'text-davinci-003',
+  temperature: 0.3,
+  max_tokens: 200,
+  top_p: 1.0,
+  frequency_penalty: 0.0,
+  presence_penalty: 0.0,
+  stop: null,
+});
+
+/** Starts a TypeScript entry in its own process; resolves with the URL its first line names. */
+function start(
+  entry: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, entry)], {
+    cwd: SERVER_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveStart, rejectStart) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      for (const line of text.split('\n')) {
+        if (!line.includes('"url"')) continue;
+        child.stdout!.off('data', onData);
+        // From here on the output is drained unread, as a log collector would take it.
+        child.stdout!.resume();
+        resolveStart({ child, url: JSON.parse(line).url });
+        return;
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => rejectStart(new Error(`${entry} ended with ${code}`)));
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, bearer: string, connections: number): Promise<Figures> {
+  const result = await autocannon({
+    url: `${url}/v1/completions`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    body: BODY,
+    connections,
+    duration: SECONDS,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const pad = (value: string | number, width: number) => String(value).padStart(width);
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
+  writeFileSync(tokens, `bench:${digestOf(TOKEN).toString('hex')}\n`);
+  const provider = await start('bench/provider_process.ts', { BENCH_PROVIDER_KEY: PROVIDER_KEY });
+  const relay = await start('src/main.ts', {
+    RELAY_PORT: '0',
+    RELAY_UPSTREAM: 'completions',
+    RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,
+    RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+    RELAY_MODEL: 'bench-model',
+    RELAY_TOKENS_FILE: tokens,
+    // Limits out of the way: this measures the relay's own cost, not its refusals.
+    RELAY_RATE_PER_TOKEN: '100000',
+    RELAY_RATE_PER_ADDRESS: '1000000',
+    RELAY_DAILY_TOKEN_BUDGET: '1000000000',
+  });
+
+  try {
+    console.log(`${SECONDS} s a run, Node ${process.version}`);
+    console.log(
+      `${pad('conns', 5)} | ${pad('direct req/s', 12)} ${pad('p50', 9)} ${pad('p99', 9)} | ` +
+        `${pad('relay req/s', 12)} ${pad('p50', 9)} ${pad('p99', 9)} | ` +
+        `${pad('added p50', 10)} ${pad('added p99', 10)} | ${pad('relay/direct', 12)}`,
+    );
+    for (const connections of [1, 16, 64]) {
+      const direct = await load(provider.url, PROVIDER_KEY, connections);
+      const relayed = await load(relay.url, TOKEN, connections);
+      if (direct.errors + relayed.errors > 0) {
+        console.log(`  (failed requests: direct ${direct.errors}, relay ${relayed.errors})`);
+      }
+      console.log(
+        `${pad(connections, 5)} | ${pad(direct.rps.toFixed(0), 12)} ${pad(ms(direct.p50), 9)} ${pad(ms(direct.p99), 9)} | ` +
+          `${pad(relayed.rps.toFixed(0), 12)} ${pad(ms(relayed.p50), 9)} ${pad(ms(relayed.p99), 9)} | ` +
+          `${pad(ms(relayed.p50 - direct.p50), 10)} ${pad(ms(relayed.p99 - direct.p99), 10)} | ` +
+          `${pad(`${((relayed.rps / direct.rps) * 100).toFixed(0)} %`, 12)}`,
+      );
+    }
+    console.log('Goal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
+  } finally {
+    relay.child.kill('SIGTERM');
+    provider.child.kill('SIGTERM');
+  }
+}
+
+void main();

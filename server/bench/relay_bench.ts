@@ -1,4 +1,3 @@
-/* eslint-disable no-console -- a benchmark: printing the figures is what it is for */
 /**
  * `npm run bench:relay`: the fake provider called directly, and through the relay in
  * `completions` mode, at 1, 16 and 64 connections. Prints requests per second, p50 and p99
@@ -60,6 +59,7 @@ function start(
 
 interface Figures {
   rps: number;
+  mean: number;
   p50: number;
   p99: number;
   errors: number;
@@ -76,6 +76,7 @@ async function load(url: string, bearer: string, connections: number): Promise<F
   });
   return {
     rps: result.requests.average,
+    mean: result.latency.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors + result.timeouts,
@@ -83,7 +84,6 @@ async function load(url: string, bearer: string, connections: number): Promise<F
 }
 
 const pad = (value: string | number, width: number) => String(value).padStart(width);
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
@@ -103,24 +103,44 @@ async function main(): Promise<void> {
   });
 
   try {
-    console.log(`${SECONDS} s a run, Node ${process.version}`);
     console.log(
-      `${pad('conns', 5)} | ${pad('direct req/s', 12)} ${pad('p50', 9)} ${pad('p99', 9)} | ` +
-        `${pad('relay req/s', 12)} ${pad('p50', 9)} ${pad('p99', 9)} | ` +
-        `${pad('added p50', 10)} ${pad('added p99', 10)} | ${pad('relay/direct', 12)}`,
+      `${SECONDS} s a run, Node ${process.version}; latencies in ms (autocannon gives whole ms for p50 and p99)`,
     );
+    const columns = [
+      'conns',
+      'direct req/s',
+      'mean',
+      'p50',
+      'p99',
+      'relay req/s',
+      'mean',
+      'p50',
+      'p99',
+    ];
+    const added = ['added mean', 'added p50', 'added p99', 'relay/direct'];
+    console.log([...columns, ...added].map((title) => pad(title, 12)).join(' '));
     for (const connections of [1, 16, 64]) {
       const direct = await load(provider.url, PROVIDER_KEY, connections);
       const relayed = await load(relay.url, TOKEN, connections);
       if (direct.errors + relayed.errors > 0) {
         console.log(`  (failed requests: direct ${direct.errors}, relay ${relayed.errors})`);
       }
-      console.log(
-        `${pad(connections, 5)} | ${pad(direct.rps.toFixed(0), 12)} ${pad(ms(direct.p50), 9)} ${pad(ms(direct.p99), 9)} | ` +
-          `${pad(relayed.rps.toFixed(0), 12)} ${pad(ms(relayed.p50), 9)} ${pad(ms(relayed.p99), 9)} | ` +
-          `${pad(ms(relayed.p50 - direct.p50), 10)} ${pad(ms(relayed.p99 - direct.p99), 10)} | ` +
-          `${pad(`${((relayed.rps / direct.rps) * 100).toFixed(0)} %`, 12)}`,
-      );
+      const row = [
+        connections,
+        direct.rps.toFixed(0),
+        direct.mean.toFixed(2),
+        direct.p50,
+        direct.p99,
+        relayed.rps.toFixed(0),
+        relayed.mean.toFixed(2),
+        relayed.p50,
+        relayed.p99,
+        (relayed.mean - direct.mean).toFixed(2),
+        relayed.p50 - direct.p50,
+        relayed.p99 - direct.p99,
+        `${((relayed.rps / direct.rps) * 100).toFixed(0)} %`,
+      ];
+      console.log(row.map((cell) => pad(cell, 12)).join(' '));
     }
     console.log('Goal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
   } finally {

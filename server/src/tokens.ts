@@ -145,12 +145,3 @@ export class TokenStore {
     this._events.reloaded(entries.length, problems);
   }
 }
-
-/** Whether the file exists, for the start-up check. */
-export function fileExists(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}

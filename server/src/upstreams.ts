@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, request } from 'undici';
 
 import { offlineCompletion } from './offline/replies';
 import type { Settings } from './settings';
@@ -137,8 +136,19 @@ const TIMEOUT_CODES = [
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
 ];
-// A connection that breaks after the head has come: the library sees only a failed body read.
-const BROKEN_CODES = ['UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNRESET', 'EPIPE'];
+// The connection failed or broke, possibly in the middle of the answer.
+const CONNECTION_CODES = [
+  ...TIMEOUT_CODES,
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+];
 
 function hasCause(error: unknown, codes: string[]): boolean {
   for (let cause = error; cause; cause = (cause as { cause?: unknown }).cause) {
@@ -148,28 +158,36 @@ function hasCause(error: unknown, codes: string[]): boolean {
   return false;
 }
 
-const hasTimeoutCause = (error: unknown) => hasCause(error, TIMEOUT_CODES);
-const isBrokenConnection = (error: unknown) =>
-  error instanceof APIConnectionError ||
-  (!(error instanceof APIError) && hasCause(error, BROKEN_CODES));
+/** A provider answer outside 2xx; its body is dropped unread (a 401 body quotes the key). */
+class ProviderStatus extends Error {
+  constructor(
+    readonly status: number,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(`provider status ${status}`);
+  }
+}
 
-function retryAfterMs(error: APIError): number | undefined {
-  const header = error.headers?.get('retry-after');
-  if (!header) return undefined;
-  const seconds = Number(header);
+function retryAfterMsOf(header: string | string[] | undefined): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return undefined;
+  const seconds = Number(value);
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const date = Date.parse(header);
+  const date = Date.parse(value);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
 /**
- * Talks to an OpenAI-compatible provider through the official library. The retries are ours,
- * not the library's: it would wait out any Retry-After up to a minute, long after the app has
- * given up, so here every wait must fit in the one deadline of the whole exchange.
+ * Talks to an OpenAI-compatible provider over undici, with the care of the official library:
+ * connect and read limits, two retries with backoff on 429, 5xx and broken connections, a
+ * Retry-After honoured. Plain rather than the library because the relay's cost per request is
+ * what the app's latency pays for, and the library's is several times that of the request
+ * itself. Every wait must fit in one deadline for the whole exchange: the app gives up after 10 s.
  */
 abstract class ProviderUpstream implements Upstream {
-  protected readonly client: OpenAI;
   private readonly _agent: Agent;
+  private readonly _baseUrl: string;
+  private readonly _headers: Record<string, string>;
 
   constructor(protected readonly settings: Settings) {
     this._agent = new Agent({
@@ -177,37 +195,45 @@ abstract class ProviderUpstream implements Upstream {
       headersTimeout: settings.upstreamTimeoutMs,
       bodyTimeout: settings.upstreamTimeoutMs,
     });
-    this.client = new OpenAI({
-      apiKey: settings.upstreamApiKey,
-      baseURL: settings.upstreamBaseUrl,
-      maxRetries: 0,
-      timeout: settings.upstreamTimeoutMs,
-      fetch: undiciFetch as unknown as typeof fetch,
-      fetchOptions: { dispatcher: this._agent } as Record<string, unknown>,
-    });
+    this._baseUrl = settings.upstreamBaseUrl.replace(/\/+$/, '');
+    this._headers = {
+      authorization: `Bearer ${settings.upstreamApiKey}`,
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
   }
 
-  protected abstract attempt(input: CompletionInput, signal: AbortSignal): Promise<unknown>;
+  protected abstract readonly path: string;
+
+  protected abstract payload(input: CompletionInput): object;
 
   protected abstract read(raw: unknown): CompletionBody | undefined;
 
   async complete(input: CompletionInput): Promise<CompletionBody> {
     const deadline = Date.now() + this.settings.upstreamTimeoutMs;
     const signal = AbortSignal.timeout(this.settings.upstreamTimeoutMs);
+    const body = JSON.stringify(this.payload(input));
     for (let attempt = 0; ; attempt++) {
-      let raw: unknown;
+      let text: string;
       try {
-        raw = await this.attempt(input, signal);
+        text = await this._post(body, signal);
       } catch (error) {
-        const failure = this._failureOf(error, signal);
-        const wait = this._waitBeforeRetry(error, attempt);
-        if (wait === undefined || Date.now() + wait >= deadline) throw failure;
+        const wait = waitBeforeRetry(error, attempt);
+        if (wait === undefined || signal.aborted || Date.now() + wait >= deadline) {
+          throw failureOf(error, signal);
+        }
         await sleep(wait);
         continue;
       }
-      const body = this.read(raw);
-      if (!body) throw new UpstreamFailure(502, 'unreadable answer');
-      return body;
+      let raw: unknown;
+      try {
+        raw = JSON.parse(text);
+      } catch {
+        raw = undefined;
+      }
+      const answer = this.read(raw);
+      if (!answer) throw new UpstreamFailure(502, 'unreadable answer');
+      return answer;
     }
   }
 
@@ -215,43 +241,54 @@ abstract class ProviderUpstream implements Upstream {
     await this._agent.close();
   }
 
-  private _failureOf(error: unknown, signal: AbortSignal): UpstreamFailure {
-    if (signal.aborted || error instanceof APIConnectionTimeoutError || hasTimeoutCause(error)) {
-      return new UpstreamFailure(504, 'timeout');
+  private async _post(body: string, signal: AbortSignal): Promise<string> {
+    const answer = await request(`${this._baseUrl}${this.path}`, {
+      method: 'POST',
+      dispatcher: this._agent,
+      headers: this._headers,
+      body,
+      signal,
+    });
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      await answer.body.dump();
+      throw new ProviderStatus(answer.statusCode, retryAfterMsOf(answer.headers['retry-after']));
     }
-    if (isBrokenConnection(error)) return new UpstreamFailure(502, 'connection');
-    if (error instanceof APIError) return new UpstreamFailure(502, 'status', error.status);
-    // A 200 whose body is not JSON, and the like.
-    return new UpstreamFailure(502, 'unreadable answer');
-  }
-
-  /** How long to wait before the next try, or undefined when this failure is not retried. */
-  private _waitBeforeRetry(error: unknown, attempt: number): number | undefined {
-    if (attempt >= MAX_RETRIES) return undefined;
-    const backoff = BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
-    if (isBrokenConnection(error)) return hasTimeoutCause(error) ? undefined : backoff;
-    if (!(error instanceof APIError) || error.status === undefined) return undefined;
-    if (error.status === 429) return retryAfterMs(error) ?? backoff;
-    if (error.status >= 500) return backoff;
-    return undefined;
+    return answer.body.text();
   }
 }
 
+function failureOf(error: unknown, signal: AbortSignal): UpstreamFailure {
+  if (signal.aborted || hasCause(error, TIMEOUT_CODES)) return new UpstreamFailure(504, 'timeout');
+  if (error instanceof ProviderStatus) return new UpstreamFailure(502, 'status', error.status);
+  if (hasCause(error, CONNECTION_CODES)) return new UpstreamFailure(502, 'connection');
+  return new UpstreamFailure(502, 'unreadable answer');
+}
+
+/** How long to wait before the next try, or undefined when this failure is not retried. */
+function waitBeforeRetry(error: unknown, attempt: number): number | undefined {
+  if (attempt >= MAX_RETRIES) return undefined;
+  const backoff = BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
+  if (error instanceof ProviderStatus) {
+    if (error.status === 429) return error.retryAfterMs ?? backoff;
+    return error.status >= 500 ? backoff : undefined;
+  }
+  return hasCause(error, CONNECTION_CODES) ? backoff : undefined;
+}
+
 class CompletionsUpstream extends ProviderUpstream {
-  protected attempt(input: CompletionInput, signal: AbortSignal): Promise<unknown> {
-    return this.client.completions.create(
-      {
-        model: this.settings.model,
-        prompt: input.prompt,
-        max_tokens: input.maxTokens,
-        temperature: input.temperature,
-        top_p: input.topP,
-        frequency_penalty: input.frequencyPenalty,
-        presence_penalty: input.presencePenalty,
-        stop: input.stop,
-      },
-      { signal },
-    );
+  protected readonly path = '/completions';
+
+  protected payload(input: CompletionInput): object {
+    return {
+      model: this.settings.model,
+      prompt: input.prompt,
+      max_tokens: input.maxTokens,
+      temperature: input.temperature,
+      top_p: input.topP,
+      frequency_penalty: input.frequencyPenalty,
+      presence_penalty: input.presencePenalty,
+      stop: input.stop,
+    };
   }
 
   protected read(raw: unknown): CompletionBody | undefined {
@@ -264,19 +301,18 @@ class CompletionsUpstream extends ProviderUpstream {
  * and reasoning models refuse any but their defaults, so only the length and stop go along.
  */
 class ChatUpstream extends ProviderUpstream {
-  protected attempt(input: CompletionInput, signal: AbortSignal): Promise<unknown> {
-    return this.client.chat.completions.create(
-      {
-        model: this.settings.model,
-        messages: [
-          { role: 'system', content: this.settings.systemPrompt },
-          { role: 'user', content: input.prompt },
-        ],
-        max_completion_tokens: input.maxTokens,
-        stop: input.stop,
-      },
-      { signal },
-    );
+  protected readonly path = '/chat/completions';
+
+  protected payload(input: CompletionInput): object {
+    return {
+      model: this.settings.model,
+      messages: [
+        { role: 'system', content: this.settings.systemPrompt },
+        { role: 'user', content: input.prompt },
+      ],
+      max_completion_tokens: input.maxTokens,
+      stop: input.stop,
+    };
   }
 
   protected read(raw: unknown): CompletionBody | undefined {

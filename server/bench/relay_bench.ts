@@ -13,21 +13,13 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
 import { digestOf } from '../src/tokens';
+import { appRequest } from '../test/support/relay_process';
 
 const SERVER_ROOT = resolve(__dirname, '..');
 const PROVIDER_KEY = 'sk-bench-provider-key';
 const TOKEN = 'vlm_bench-token';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BODY = JSON.stringify({
-  prompt: 'Hi, how are you today?',
-  model: 'text-davinci-003',
-  temperature: 0.3,
-  max_tokens: 200,
-  top_p: 1.0,
-  frequency_penalty: 0.0,
-  presence_penalty: 0.0,
-  stop: null,
-});
+const BODY = JSON.stringify(appRequest('Hi, how are you today?'));
 
 /** Starts a TypeScript entry in its own process; resolves with the URL its first line names. */
 function start(

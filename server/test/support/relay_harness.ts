@@ -10,7 +10,7 @@ import { digestOf } from '../../src/tokens';
 
 import type { Env, RunningRelay } from './relay_process';
 
-export { spawnRelay, type Env, type RunningRelay } from './relay_process';
+export { appRequest, spawnRelay, type Env, type RunningRelay } from './relay_process';
 
 /** A tokens file in a fresh temporary folder, holding the digests of `tokens` (name: token). */
 export function tokensFile(tokens: Record<string, string>): string {
@@ -76,18 +76,6 @@ export async function postCompletion(
   }
   return { status: response.status, headers: response.headers, json };
 }
-
-/** The request the app sends, with this prompt. */
-export const appRequest = (prompt: string) => ({
-  prompt,
-  model: 'text-davinci-003',
-  temperature: 0.3,
-  max_tokens: 200,
-  top_p: 1.0,
-  frequency_penalty: 0.0,
-  presence_penalty: 0.0,
-  stop: null,
-});
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

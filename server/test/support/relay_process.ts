@@ -63,3 +63,15 @@ export function spawnRelay(env: Env): Promise<RelayProcess> {
     );
   });
 }
+
+/** The request the app sends, with this prompt. */
+export const appRequest = (prompt: string) => ({
+  prompt,
+  model: 'text-davinci-003',
+  temperature: 0.3,
+  max_tokens: 200,
+  top_p: 1.0,
+  frequency_penalty: 0.0,
+  presence_penalty: 0.0,
+  stop: null,
+});

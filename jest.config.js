@@ -14,7 +14,11 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       // The completion exchange does not depend on the platform; it runs once, under ios.
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/completion/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/completion/',
+        '<rootDir>/test/relay_app_client',
+      ],
     },
   ],
 };

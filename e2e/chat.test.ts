@@ -2,7 +2,7 @@
 // to the completions server as typed, and the partner's answer (or its absence) shows.
 import type { Page } from '@playwright/test';
 
-import { replyTo } from '../tools/completion-server/replies';
+import { replyTo } from '../server/src/offline/replies';
 import { expect, seedProfile, test } from './support/fixtures';
 import { presenceOf, recordPresence } from './support/presence';
 

@@ -2,7 +2,7 @@
 // that skips the onboarding.
 import type { Page } from '@playwright/test';
 
-import { replyTo } from '../tools/completion-server/replies';
+import { replyTo } from '../server/src/offline/replies';
 import { expect, test } from './support/fixtures';
 
 const SPLASH_BUTTON = "Hi, Friend, Let's Chat";

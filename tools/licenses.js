@@ -67,6 +67,44 @@ function packageName(lockPath, entry) {
   return parts[parts.length - 1];
 }
 
+/** Where `name` resolves from the package at `from`, as Node looks it up in the lock's tree. */
+function resolveIn(packages, from, name) {
+  let dir = from;
+  for (;;) {
+    const candidate = dir ? `${dir}/node_modules/${name}` : `node_modules/${name}`;
+    if (packages[candidate]) return candidate;
+    if (!dir) return undefined;
+    const cut = dir.lastIndexOf('/node_modules/');
+    dir = cut < 0 ? '' : dir.slice(0, cut);
+  }
+}
+
+/**
+ * The lock paths reachable from the app's own dependencies. The workspaces (the relay server)
+ * have production dependencies of their own that never reach the app, so the lock's dev flag
+ * alone would list them too.
+ */
+function shippedPaths(packages) {
+  const reached = new Set();
+  const queue = [''];
+  while (queue.length > 0) {
+    const at = queue.pop();
+    const entry = packages[at] ?? {};
+    const names = {
+      ...entry.dependencies,
+      ...entry.optionalDependencies,
+      ...entry.peerDependencies,
+    };
+    for (const name of Object.keys(names)) {
+      const found = resolveIn(packages, at, name);
+      if (found === undefined || reached.has(found)) continue;
+      reached.add(found);
+      queue.push(found);
+    }
+  }
+  return reached;
+}
+
 function collect() {
   const lock = readJson(path.join(root, 'package-lock.json'));
   const seen = new Map();
@@ -74,8 +112,9 @@ function collect() {
   const textIndex = new Map();
   const bodies = new Map();
 
+  const shipped = shippedPaths(lock.packages ?? {});
   for (const [lockPath, entry] of Object.entries(lock.packages ?? {})) {
-    if (lockPath === '' || entry.dev || entry.link) continue;
+    if (!shipped.has(lockPath) || entry.dev || entry.link) continue;
     // Binaries for one operating system or processor are build tools installed on some
     // machines only; leaving them out keeps the file the same wherever it is made.
     if (entry.os || entry.cpu) continue;

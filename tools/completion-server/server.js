@@ -18,7 +18,7 @@
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
 
-const { replyTo } = require('./replies');
+const { offlineCompletion } = require('../../server/src/offline/replies');
 
 const HOST = '127.0.0.1';
 const DEFAULT_PORT = 8787;
@@ -68,31 +68,16 @@ function defaultErrorFor(status) {
   }
 }
 
-function estimateTokens(text) {
-  return Math.max(text.length > 0 ? 1 : 0, Math.ceil(text.length / 4));
-}
-
 function promptOf(request) {
   return request && typeof request.prompt === 'string' ? request.prompt : '';
 }
 
 function completionFor(request, sequence) {
-  const prompt = promptOf(request);
-  const text = `\n\n${replyTo(prompt)}`;
-  const promptTokens = estimateTokens(prompt);
-  const completionTokens = estimateTokens(text.trim());
-  return {
-    id: `cmpl-local${String(sequence).padStart(6, '0')}`,
-    object: 'text_completion',
-    created: Math.floor(Date.now() / 1000),
+  return offlineCompletion({
+    prompt: promptOf(request),
     model: request && typeof request.model === 'string' ? request.model : DEFAULT_MODEL,
-    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
-    usage: {
-      prompt_tokens: promptTokens,
-      completion_tokens: completionTokens,
-      total_tokens: promptTokens + completionTokens,
-    },
-  };
+    id: `cmpl-local${String(sequence).padStart(6, '0')}`,
+  });
 }
 
 function readBody(req) {

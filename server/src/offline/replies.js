@@ -1,5 +1,6 @@
 // The offline partner: a short, friendly answer that fits what was said. The same prompt always
-// gets the same answer, so a test can predict it and a person still sees some variety.
+// gets the same answer, so a test can predict it and a person still sees some variety. Plain
+// JavaScript, because the local completions server (tools/completion-server) answers with it too.
 
 const HOBBIES = [
   ['travel', 'Travelling'],
@@ -184,4 +185,28 @@ function replyTo(prompt) {
   return pick(ANSWERS.statement, text);
 }
 
-module.exports = { replyTo };
+// About four letters a token, as the service counts English text; enough for usage and budgets.
+function estimateTokens(text) {
+  return Math.max(text.length > 0 ? 1 : 0, Math.ceil(text.length / 4));
+}
+
+/** The whole completion answer the offline partner gives, in the service's shape. */
+function offlineCompletion({ prompt, model, id, created = Math.floor(Date.now() / 1000) }) {
+  const text = `\n\n${replyTo(prompt)}`;
+  const promptTokens = estimateTokens(typeof prompt === 'string' ? prompt : '');
+  const completionTokens = estimateTokens(text.trim());
+  return {
+    id,
+    object: 'text_completion',
+    created,
+    model,
+    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
+    usage: {
+      prompt_tokens: promptTokens,
+      completion_tokens: completionTokens,
+      total_tokens: promptTokens + completionTokens,
+    },
+  };
+}
+
+module.exports = { replyTo, offlineCompletion };

@@ -1,0 +1,89 @@
+import type { Redis } from 'ioredis';
+import {
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible';
+
+import type { Settings } from './settings';
+
+/** What a meter says: go on, or wait this many seconds. A store failure is thrown instead. */
+export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
+
+const MINUTE = 60;
+// A day's budget key outlives its day a little, so it is never dropped while still counted.
+const BUDGET_KEY_SECONDS = 2 * 24 * 3600;
+
+function utcDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+function secondsToNextUtcDay(now: Date): number {
+  const next = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+  return Math.max(1, Math.ceil((next - now.getTime()) / 1000));
+}
+
+/**
+ * The relay's counters: requests a minute per client address and per app token, and upstream
+ * tokens a day per app token. In memory they are this process's own; in Redis every instance
+ * that shares the Redis shares them, which is what bounds spend behind a load balancer.
+ */
+export class Meters {
+  private readonly _perAddress: RateLimiterAbstract;
+  private readonly _perToken: RateLimiterAbstract;
+  private readonly _budget: RateLimiterAbstract;
+
+  constructor(
+    private readonly _settings: Settings,
+    redis?: Redis,
+  ) {
+    const make = (keyPrefix: string, points: number, duration: number): RateLimiterAbstract =>
+      redis
+        ? // Not ready means refused at once: a request must not wait, unmetered, for Redis.
+          new RateLimiterRedis({
+            storeClient: redis,
+            keyPrefix,
+            points,
+            duration,
+            rejectIfRedisNotReady: true,
+          })
+        : new RateLimiterMemory({ keyPrefix, points, duration });
+    this._perAddress = make('velmora:addr', _settings.ratePerAddressPerMinute, MINUTE);
+    this._perToken = make('velmora:token', _settings.ratePerTokenPerMinute, MINUTE);
+    this._budget = make('velmora:budget', _settings.dailyTokenBudget, BUDGET_KEY_SECONDS);
+  }
+
+  hitAddress(address: string): Promise<Verdict> {
+    return hit(this._perAddress, address);
+  }
+
+  hitToken(name: string): Promise<Verdict> {
+    return hit(this._perToken, name);
+  }
+
+  /** Whether the token has budget left today; the spend itself is known only from the answer. */
+  async checkBudget(name: string, now = new Date()): Promise<Verdict> {
+    const state = await this._budget.get(`${name}:${utcDay(now)}`);
+    if (state && state.consumedPoints >= this._settings.dailyTokenBudget) {
+      return { ok: false, retryAfterSeconds: secondsToNextUtcDay(now) };
+    }
+    return { ok: true };
+  }
+
+  async spend(name: string, tokens: number, now = new Date()): Promise<void> {
+    if (tokens > 0) await this._budget.penalty(`${name}:${utcDay(now)}`, tokens);
+  }
+}
+
+async function hit(limiter: RateLimiterAbstract, key: string): Promise<Verdict> {
+  try {
+    await limiter.consume(key);
+    return { ok: true };
+  } catch (error) {
+    if (error instanceof RateLimiterRes) {
+      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(error.msBeforeNext / 1000)) };
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,209 @@
+/**
+ * The relay's settings, all from the environment. Every problem is collected, so an operator
+ * fixes a deployment file in one go instead of one restart per mistake.
+ */
+
+export type UpstreamKind = 'offline' | 'completions' | 'chat';
+
+export interface Settings {
+  port: number;
+  host: string;
+  upstream: UpstreamKind;
+  /** The provider's API root as the openai library takes it, e.g. https://api.openai.com/v1. */
+  upstreamBaseUrl: string;
+  upstreamApiKey: string;
+  model: string;
+  systemPrompt: string;
+  /** Unset: no token is asked for (offline only). */
+  tokensFile: string | undefined;
+  allowedOrigins: string[];
+  redisUrl: string | undefined;
+  /** Forwarded-for headers are believed only from this many proxies in front of the relay. */
+  trustProxyHops: number;
+  maxBodyBytes: number;
+  maxPromptChars: number;
+  /** The most completion tokens one request may ask of the provider. */
+  maxCompletionTokens: number;
+  ratePerTokenPerMinute: number;
+  ratePerAddressPerMinute: number;
+  dailyTokenBudget: number;
+  upstreamConnectTimeoutMs: number;
+  /** The whole upstream exchange, retries included; the app gives up after 10 s. */
+  upstreamTimeoutMs: number;
+  shutdownTimeoutMs: number;
+}
+
+export const DEFAULT_UPSTREAM_BASE_URL = 'https://api.openai.com/v1';
+export const OFFLINE_MODEL = 'velmora-offline';
+export const DEFAULT_SYSTEM_PROMPT =
+  'You are a warm, friendly chat partner in a companion app. Answer briefly and kindly, in the ' +
+  "language of the user's message, and keep the conversation going with a gentle question.";
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The relay's settings are not valid:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+interface IntegerRule {
+  name: string;
+  fallback: number;
+  min: number;
+  max: number;
+}
+
+const INTEGER_RULES = {
+  port: { name: 'RELAY_PORT', fallback: 8787, min: 0, max: 65535 },
+  trustProxyHops: { name: 'RELAY_TRUST_PROXY_HOPS', fallback: 0, min: 0, max: 10 },
+  maxBodyBytes: { name: 'RELAY_MAX_BODY_BYTES', fallback: 16384, min: 256, max: 1048576 },
+  maxPromptChars: { name: 'RELAY_MAX_PROMPT_CHARS', fallback: 4000, min: 1, max: 1000000 },
+  maxCompletionTokens: {
+    name: 'RELAY_MAX_COMPLETION_TOKENS',
+    fallback: 200,
+    min: 1,
+    max: 100000,
+  },
+  ratePerTokenPerMinute: { name: 'RELAY_RATE_PER_TOKEN', fallback: 20, min: 1, max: 100000 },
+  ratePerAddressPerMinute: {
+    name: 'RELAY_RATE_PER_ADDRESS',
+    fallback: 60,
+    min: 1,
+    max: 1000000,
+  },
+  dailyTokenBudget: {
+    name: 'RELAY_DAILY_TOKEN_BUDGET',
+    fallback: 50000,
+    min: 1,
+    max: 1000000000,
+  },
+  upstreamConnectTimeoutMs: {
+    name: 'RELAY_UPSTREAM_CONNECT_TIMEOUT_MS',
+    fallback: 3000,
+    min: 100,
+    max: 60000,
+  },
+  upstreamTimeoutMs: { name: 'RELAY_UPSTREAM_TIMEOUT_MS', fallback: 9000, min: 100, max: 300000 },
+  shutdownTimeoutMs: {
+    name: 'RELAY_SHUTDOWN_TIMEOUT_MS',
+    fallback: 10000,
+    min: 0,
+    max: 300000,
+  },
+} satisfies Record<string, IntegerRule>;
+
+/** The names of every setting, for the README and the operators' deployment files. */
+export const SETTING_NAMES = [
+  'RELAY_HOST',
+  'RELAY_UPSTREAM',
+  'RELAY_UPSTREAM_BASE_URL',
+  'RELAY_UPSTREAM_API_KEY',
+  'RELAY_MODEL',
+  'RELAY_SYSTEM_PROMPT',
+  'RELAY_TOKENS_FILE',
+  'RELAY_ALLOWED_ORIGINS',
+  'REDIS_URL',
+  ...Object.values(INTEGER_RULES).map((rule) => rule.name),
+];
+
+function readInteger(env: Env, rule: IntegerRule, problems: string[]): number {
+  const raw = env[rule.name]?.trim();
+  if (raw === undefined || raw === '') return rule.fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < rule.min || value > rule.max) {
+    problems.push(
+      `${rule.name} must be a whole number from ${rule.min} to ${rule.max} (got "${raw}")`,
+    );
+    return rule.fallback;
+  }
+  return value;
+}
+
+function readOrigins(raw: string | undefined, problems: string[]): string[] {
+  const origins: string[] = [];
+  for (const item of (raw ?? '').split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    // Only whole origins: a wildcard would let any web page spend the budget of a token it finds.
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+      problems.push(
+        `RELAY_ALLOWED_ORIGINS must list origins such as https://app.example.com, separated by commas (got "${text}")`,
+      );
+      continue;
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+function readUrl(name: string, raw: string, schemes: RegExp, problems: string[]): void {
+  try {
+    const url = new URL(raw);
+    if (!schemes.test(url.protocol)) throw new Error('scheme');
+  } catch {
+    problems.push(`${name} must be a URL (${schemes.source}), got "${raw}"`);
+  }
+}
+
+/** Reads and checks the settings; throws a SettingsError listing every problem. */
+export function readSettings(env: Env): Settings {
+  const problems: string[] = [];
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const upstreamRaw = text('RELAY_UPSTREAM') ?? 'offline';
+  let upstream: UpstreamKind = 'offline';
+  if (upstreamRaw === 'offline' || upstreamRaw === 'completions' || upstreamRaw === 'chat') {
+    upstream = upstreamRaw;
+  } else {
+    problems.push(`RELAY_UPSTREAM must be offline, completions or chat (got "${upstreamRaw}")`);
+  }
+  const online = upstream !== 'offline';
+
+  const upstreamBaseUrl = text('RELAY_UPSTREAM_BASE_URL') ?? DEFAULT_UPSTREAM_BASE_URL;
+  if (online) readUrl('RELAY_UPSTREAM_BASE_URL', upstreamBaseUrl, /^https?:$/, problems);
+  const upstreamApiKey = text('RELAY_UPSTREAM_API_KEY') ?? '';
+  if (online && !upstreamApiKey) {
+    problems.push(`RELAY_UPSTREAM_API_KEY is required when RELAY_UPSTREAM is ${upstream}`);
+  }
+  const model = text('RELAY_MODEL') ?? (online ? '' : OFFLINE_MODEL);
+  if (!model) problems.push(`RELAY_MODEL is required when RELAY_UPSTREAM is ${upstream}`);
+
+  const tokensFile = text('RELAY_TOKENS_FILE');
+  if (online && !tokensFile) {
+    problems.push(
+      `RELAY_TOKENS_FILE is required when RELAY_UPSTREAM is ${upstream}: without it anyone could spend on the provider's key`,
+    );
+  }
+
+  const redisUrl = text('REDIS_URL');
+  if (redisUrl) readUrl('REDIS_URL', redisUrl, /^rediss?:$/, problems);
+
+  const integers = Object.fromEntries(
+    Object.entries(INTEGER_RULES).map(([field, rule]) => [field, readInteger(env, rule, problems)]),
+  ) as Record<keyof typeof INTEGER_RULES, number>;
+
+  const settings: Settings = {
+    ...integers,
+    host: text('RELAY_HOST') ?? '127.0.0.1',
+    upstream,
+    upstreamBaseUrl,
+    upstreamApiKey,
+    model,
+    systemPrompt: text('RELAY_SYSTEM_PROMPT') ?? DEFAULT_SYSTEM_PROMPT,
+    tokensFile,
+    allowedOrigins: readOrigins(env.RELAY_ALLOWED_ORIGINS, problems),
+    redisUrl,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}

@@ -1,0 +1,128 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import {
+  appRequest,
+  bearer,
+  eventually,
+  postCompletion,
+  spawnRelay,
+  tokensFile,
+} from './support/relay_harness';
+
+// The relay as an operator runs it: its own process, settings from the environment, signals.
+
+const PROVIDER_KEY = 'sk-provider-secret-process-5555555555';
+const TOKEN = 'vlm_app-token-process-44444444444444444444';
+const SERVER_ROOT = resolve(__dirname, '..');
+const run = promisify(execFile);
+
+let provider: FakeProvider;
+beforeAll(async () => {
+  provider = await startFakeProvider(PROVIDER_KEY);
+});
+afterAll(() => provider.close());
+
+const completionsEnv = (extra: Record<string, string> = {}) => ({
+  RELAY_UPSTREAM: 'completions',
+  RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+  RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+  RELAY_MODEL: 'gpt-test-model',
+  RELAY_TOKENS_FILE: tokensFile({ ops: TOKEN }),
+  ...extra,
+});
+
+test('settings are checked at start, with a message for each problem', async () => {
+  const failed = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      PATH: process.env.PATH,
+      RELAY_UPSTREAM: 'chat',
+      RELAY_PORT: '99999',
+      RELAY_DAILY_TOKEN_BUDGET: 'lots',
+      RELAY_ALLOWED_ORIGINS: '*',
+    },
+  }).catch((error: { code: number; stderr: string }) => error);
+  expect(failed).toMatchObject({ code: 2 });
+  const lines = (failed as { stderr: string }).stderr;
+  for (const name of [
+    'RELAY_UPSTREAM_API_KEY',
+    'RELAY_MODEL',
+    'RELAY_TOKENS_FILE',
+    'RELAY_PORT',
+    'RELAY_DAILY_TOKEN_BUDGET',
+    'RELAY_ALLOWED_ORIGINS',
+  ]) {
+    expect(lines).toMatch(new RegExp(`- ${name} `));
+  }
+});
+
+test('SIGTERM: no new requests, the one under way is finished, then a clean exit', async () => {
+  const relay = await spawnRelay(completionsEnv());
+  const before = provider.received.length;
+  provider.fail({ slowMs: 1500 });
+  const underWay = postCompletion(relay.url, appRequest('finish me'), bearer(TOKEN));
+  await eventually(
+    async () => provider.received.length > before,
+    'the request to reach the provider',
+  );
+
+  relay.child.kill('SIGTERM');
+  await eventually(
+    async () =>
+      fetch(`${relay.url}/healthz`).then(
+        () => false,
+        () => true,
+      ),
+    'the relay to stop listening',
+  );
+  expect((await underWay).status).toBe(200);
+  expect(await relay.exited).toBe(0);
+});
+
+test('SIGTERM: a request that outlasts the shutdown limit is cut off', async () => {
+  const relay = await spawnRelay(completionsEnv({ RELAY_SHUTDOWN_TIMEOUT_MS: '200' }));
+  const before = provider.received.length;
+  provider.fail({ slowMs: 20000 });
+  const underWay = postCompletion(relay.url, appRequest('too long'), bearer(TOKEN)).then(
+    () => 'answered',
+    () => 'cut off',
+  );
+  await eventually(
+    async () => provider.received.length > before,
+    'the request to reach the provider',
+  );
+  relay.child.kill('SIGTERM');
+  expect(await relay.exited).toBe(1);
+  expect(await underWay).toBe('cut off');
+});
+
+test('relay:token makes a token that the running relay accepts, and keeps only its digest', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'relay-issue-')), 'tokens.txt');
+  const issued = await run(
+    process.execPath,
+    ['--import', 'tsx', 'src/issue_token.ts', 'phone-build-7'],
+    { cwd: SERVER_ROOT, env: { PATH: process.env.PATH, RELAY_TOKENS_FILE: file } },
+  );
+  const token = issued.stdout.trim();
+  expect(token).toMatch(/^vlm_[A-Za-z0-9_-]{43}$/);
+  const stored = readFileSync(file, 'utf8');
+  expect(stored).toMatch(/^phone-build-7:[0-9a-f]{64}\n$/);
+  expect(stored).not.toContain(token);
+
+  const relay = await spawnRelay(completionsEnv({ RELAY_TOKENS_FILE: file }));
+  try {
+    expect((await postCompletion(relay.url, appRequest('hi'), bearer(token))).status).toBe(200);
+    await eventually(async () => relay.logs.some((entry) => entry.msg === 'request'), 'log');
+    expect(relay.logs.find((entry) => entry.msg === 'request')).toMatchObject({
+      token: 'phone-build-7',
+      status: 200,
+    });
+  } finally {
+    await relay.close();
+  }
+});

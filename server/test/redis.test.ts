@@ -1,0 +1,108 @@
+import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import {
+  appRequest,
+  bearer,
+  eventually,
+  postCompletion,
+  startRelay,
+  tokensFile,
+  type Env,
+  type RunningRelay,
+} from './support/relay_harness';
+import { startRedis, type RedisServer } from './support/redis_server';
+
+// Several relays on one real Redis, as behind a load balancer.
+
+const rawLog: string[] = [];
+const PROVIDER_KEY = 'sk-provider-secret-redis-9876543210';
+const TOKEN = 'vlm_app-token-shared-33333333333333333333';
+const PROMPT = 'a message for the shared counters zq-prompt';
+
+let provider: FakeProvider;
+let redis: RedisServer;
+const relays: RunningRelay[] = [];
+
+beforeAll(async () => {
+  [provider, redis] = await Promise.all([startFakeProvider(PROVIDER_KEY), startRedis()]);
+});
+afterEach(async () => {
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+afterAll(async () => {
+  await Promise.all([provider.close(), redis.stop()]);
+});
+
+async function instances(count: number, env: Env): Promise<RunningRelay[]> {
+  const file = tokensFile({ shared: TOKEN });
+  const started = await Promise.all(
+    Array.from({ length: count }, () =>
+      startRelay(
+        {
+          RELAY_UPSTREAM: 'completions',
+          RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+          RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+          RELAY_MODEL: 'gpt-test-model',
+          RELAY_TOKENS_FILE: file,
+          REDIS_URL: redis.url,
+          ...env,
+        },
+        { rawLog },
+      ),
+    ),
+  );
+  relays.push(...started);
+  // Each must have met Redis before it meters anything.
+  for (const relay of started) {
+    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+  }
+  return started;
+}
+
+const send = (relay: RunningRelay) => postCompletion(relay.url, appRequest(PROMPT), bearer(TOKEN));
+
+test('a budget spent through one instance is enforced by the other', async () => {
+  const [first, second] = await instances(2, { RELAY_DAILY_TOKEN_BUDGET: '10' });
+  expect((await send(first)).status).toBe(200);
+  const refused = await send(second);
+  expect(refused.status).toBe(429);
+  expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+});
+
+test('the per-token rate is counted across instances', async () => {
+  // An empty Redis: the test before spent this token's budget.
+  await redis.restart();
+  const [first, second] = await instances(2, { RELAY_RATE_PER_TOKEN: '2' });
+  expect((await send(first)).status).toBe(200);
+  expect((await send(second)).status).toBe(200);
+  expect((await send(first)).status).toBe(429);
+});
+
+test('Redis stopped mid-run: 503 and not ready, then recovery by itself', async () => {
+  await redis.restart();
+  const [relay] = await instances(1, {});
+  expect((await send(relay)).status).toBe(200);
+  const before = provider.received.length;
+
+  await redis.stop();
+  await eventually(async () => (await send(relay)).status === 503, 'a refusal while Redis is away');
+  const refused = await send(relay);
+  expect(refused.status).toBe(503);
+  expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+  expect(refused.json.error.code).toBe('meters_unavailable');
+  expect((await fetch(`${relay.url}/readyz`)).status).toBe(503);
+  // Refused before any spend.
+  expect(provider.received.length).toBe(before);
+
+  await redis.restart();
+  await eventually(async () => (await send(relay)).status === 200, 'recovery');
+  expect((await fetch(`${relay.url}/readyz`)).status).toBe(200);
+});
+
+test('nothing secret in the logs of these paths', () => {
+  const statuses = new Set(rawLog.map((line) => JSON.parse(line).status).filter(Boolean));
+  expect([...statuses]).toEqual(expect.arrayContaining([200, 429, 503]));
+  const text = rawLog.join('\n');
+  for (const secret of [PROVIDER_KEY, TOKEN, 'zq-prompt', 'Echo:']) {
+    expect(text).not.toContain(secret);
+  }
+});

@@ -1,0 +1,89 @@
+/** Relays for tests: in this process on a free port of 127.0.0.1, or as a process of their own. */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+import { buildRelay, type Relay } from '../../src/relay';
+import { readSettings } from '../../src/settings';
+import { digestOf } from '../../src/tokens';
+
+import type { Env, RunningRelay } from './relay_process';
+
+export { appRequest, spawnRelay, type Env, type RunningRelay } from './relay_process';
+
+/** A tokens file in a fresh temporary folder, holding the digests of `tokens` (name: token). */
+export function tokensFile(tokens: Record<string, string>): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'relay-tokens-')), 'tokens.txt');
+  writeTokens(file, tokens);
+  return file;
+}
+
+export function writeTokens(file: string, tokens: Record<string, string>): void {
+  const lines = Object.entries(tokens).map(
+    ([name, token]) => `${name}:${digestOf(token).toString('hex')}`,
+  );
+  writeFileSync(file, `# app tokens\n${lines.join('\n')}\n`);
+}
+
+/** Collects log lines; `sink` receives the raw text too, for a search over everything logged. */
+function logCollector(sink?: string[]) {
+  const logs: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line) continue;
+        sink?.push(line);
+        logs.push(JSON.parse(line));
+      }
+      done();
+    },
+  });
+  return { logs, stream };
+}
+
+export async function startRelay(
+  env: Env,
+  options: { rawLog?: string[]; tokensPollMs?: number } = {},
+): Promise<RunningRelay & { relay: Relay }> {
+  const settings = readSettings({ RELAY_PORT: '0', ...env });
+  const { logs, stream } = logCollector(options.rawLog);
+  const relay = await buildRelay(settings, {
+    logDestination: stream,
+    tokensPollMs: options.tokensPollMs ?? 50,
+  });
+  const url = await relay.app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, logs, relay, close: () => relay.close() };
+}
+
+/** One POST of the app's request shape; the answer's status, headers and parsed body. */
+export async function postCompletion(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Headers; json: any }> {
+  const response = await fetch(`${url}/v1/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Left as text: the test shows what came.
+  }
+  return { status: response.status, headers: response.headers, json };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Polls until `condition` holds; for changes the relay picks up in its own time. */
+export async function eventually(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await condition()) return;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}

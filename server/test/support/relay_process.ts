@@ -1,0 +1,77 @@
+/**
+ * The relay as `npm run relay` runs it: its own process, settings from the environment. Kept
+ * apart from the in-process harness so that the app's tests can start one without loading the
+ * server's code.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+export type Env = Record<string, string>;
+
+export interface RunningRelay {
+  url: string;
+  /** Every JSON log line written so far, parsed. */
+  logs: Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+const SERVER_ROOT = resolve(__dirname, '../..');
+
+export interface RelayProcess extends RunningRelay {
+  child: ChildProcess;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+export function spawnRelay(env: Env): Promise<RelayProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
+    cwd: SERVER_ROOT,
+    // Only what is given: the relay must not pick up settings from the test run's environment.
+    env: { PATH: process.env.PATH ?? '', RELAY_PORT: '0', ...env } as unknown as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logs: Record<string, unknown>[] = [];
+  let errors = '';
+  let pending = '';
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return new Promise((resolveStart, rejectStart) => {
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const entry = JSON.parse(line) as Record<string, unknown>;
+        logs.push(entry);
+        if (entry.msg === 'listening') {
+          resolveStart({
+            url: String(entry.url),
+            logs,
+            child,
+            exited,
+            stderr: () => errors,
+            close: async () => {
+              if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+              await exited;
+            },
+          });
+        }
+      }
+    });
+    void exited.then((code) =>
+      rejectStart(new Error(`relay ended with ${code} before listening: ${errors}`)),
+    );
+  });
+}
+
+/** The request the app sends, with this prompt. */
+export const appRequest = (prompt: string) => ({
+  prompt,
+  model: 'text-davinci-003',
+  temperature: 0.3,
+  max_tokens: 200,
+  top_p: 1.0,
+  frequency_penalty: 0.0,
+  presence_penalty: 0.0,
+  stop: null,
+});

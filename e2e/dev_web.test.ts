@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { replyTo } from '../tools/completion-server/replies';
+import { replyTo } from '../server/src/offline/replies';
 import { canOpenBrowser, parseArgs } from '../tools/dev_web';
 import { seedProfile } from './support/fixtures';
 
@@ -82,7 +82,7 @@ test.describe('npm run web', () => {
     const command = `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(DEV_WEB)} --port ${webPort}`;
     const child = spawn('script', ['-qfc', command, '/dev/null'], {
       cwd: ROOT,
-      env: { ...headlessEnv(dir), COMPLETIONS_PORT: '0' },
+      env: { ...headlessEnv(dir), RELAY_PORT: '0' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const output = collect(child);
@@ -100,7 +100,7 @@ test.describe('npm run web', () => {
       expect(status).toBe(200);
       expect(output()).toContain(`The app will be served on http://localhost:${webPort}`);
 
-      // The page, bundled on the first visit, talks to the completions server started with it.
+      // The page, bundled on the first visit, talks to the relay started with it.
       await seedProfile(page, { userName: 'Alex', botName: 'Mia' });
       await page.goto(`http://127.0.0.1:${webPort}/`, { timeout: 240_000 });
       await page.getByText("Hi, Friend, Let's Chat").click({ timeout: 240_000 });
@@ -114,10 +114,10 @@ test.describe('npm run web', () => {
       const lan = Object.values(os.networkInterfaces())
         .flat()
         .find((address) => address?.family === 'IPv4' && !address.internal)?.address;
-      const completionsPort = output().match(/Completions server listening on http:\S+:(\d+)/)?.[1];
-      expect(completionsPort).toBeDefined();
+      const relayPort = output().match(/Relay listening on http:\S+:(\d+)/)?.[1];
+      expect(relayPort).toBeDefined();
       if (lan) {
-        for (const port of [webPort, Number(completionsPort)]) {
+        for (const port of [webPort, Number(relayPort)]) {
           const reached = await fetch(`http://${lan}:${port}/`).then(
             (answer) => `answered ${answer.status}`,
             () => 'refused',
@@ -140,7 +140,7 @@ test.describe('npm run web', () => {
     try {
       const child = spawn(process.execPath, [DEV_WEB, '--port', String(port)], {
         cwd: ROOT,
-        env: { ...headlessEnv(dir), COMPLETIONS_PORT: '0' },
+        env: { ...headlessEnv(dir), RELAY_PORT: '0' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const output = collect(child);
@@ -153,6 +153,30 @@ test.describe('npm run web', () => {
       taken.close();
     }
   });
+});
+
+test('a taken relay port: says so and how to choose another, before Expo starts', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dev-web-'));
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as net.AddressInfo;
+  try {
+    const webPort = await freePort();
+    const child = spawn(process.execPath, [DEV_WEB, '--port', String(webPort)], {
+      cwd: ROOT,
+      env: { ...headlessEnv(dir), RELAY_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = collect(child);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output()).toContain('The relay could not start');
+    expect(output()).toContain('RELAY_PORT=0');
+    expect(output()).not.toContain('The app will be served');
+  } finally {
+    taken.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test.describe('where npm run web may open a browser', () => {

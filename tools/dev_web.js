@@ -1,23 +1,25 @@
-// `npm run web`: the local completions server, and the app in the browser talking to it. Both
-// stop together: Ctrl+C, a signal to this process, or either of them ending.
+// `npm run web`: the relay (server/, as the offline partner unless its settings say otherwise),
+// and the app in the browser talking to it. Both stop together: Ctrl+C, a signal to this
+// process, or either of them ending.
 //
-//   COMPLETIONS_PORT   the server's port (default 8787; 0 = any free one)
-//   COMPLETIONS_KEY    a key the server insists on (the app is then built with it)
+//   RELAY_PORT         the relay's port (default 8787; 0 = any free one); every other RELAY_*
+//                      setting reaches the relay as it is
 //   --port N           the page's port (default 8081)
-//   --lan              serve the page (and the completions) to the local network too; without
-//                      it both answer on this computer only
+//   --lan              serve the page (and the relay) to the local network too; without it both
+//                      answer on this computer only
 //   further arguments  go to `expo start --web`
 //
 // The browser is opened only where there is a desktop to open it on; elsewhere (a container, a
 // remote shell, CI) the address is printed and the servers keep running.
 
+/* global __dirname */
 const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 
-const { portFromEnv, startCompletionServer } = require('./completion-server/server');
+const readline = require('node:readline');
 
 const DEFAULT_WEB_PORT = 8081;
 const LOOPBACK = '127.0.0.1';
@@ -93,18 +95,60 @@ function canOpenBrowser(env, platform) {
   return named ? true : isOnPath('xdg-open', env);
 }
 
+const ROOT = path.resolve(__dirname, '..');
+// The relay's log, kept out of the terminal that Expo draws on.
+const RELAY_LOG = path.join(ROOT, '.expo', 'relay.log');
+
 /**
- * The server the page talks to: the offline completions server. Kept in this one function so
- * another local server can take its place.
+ * The server the page talks to: the relay, started with its own command and settings. Resolves
+ * once it listens, with the address the page is built to call.
  */
-async function startCompletions({ host, advertisedHost, key, env }) {
-  const server = await startCompletionServer({
-    port: portFromEnv(env.COMPLETIONS_PORT),
-    key,
-    host,
+function startRelay({ host, advertisedHost, origins, env }) {
+  fs.mkdirSync(path.dirname(RELAY_LOG), { recursive: true });
+  const log = fs.createWriteStream(RELAY_LOG, { flags: 'a' });
+  const relay = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(ROOT, 'server', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...env,
+        RELAY_PORT: env.RELAY_PORT ?? '8787',
+        RELAY_HOST: host,
+        RELAY_ALLOWED_ORIGINS: env.RELAY_ALLOWED_ORIGINS ?? origins.join(','),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let failure = '';
+  relay.stderr.on('data', (chunk) => (failure += chunk));
+  const close = () =>
+    new Promise((resolve) => {
+      if (relay.exitCode !== null || relay.signalCode !== null) return resolve();
+      relay.once('exit', () => resolve());
+      relay.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let listening = false;
+    readline.createInterface({ input: relay.stdout }).on('line', (line) => {
+      log.write(`${line}\n`);
+      if (listening) return;
+      let entry;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (entry.msg !== 'listening' || typeof entry.url !== 'string') return;
+      listening = true;
+      const port = new URL(entry.url).port;
+      resolve({ url: `http://${advertisedHost}:${port}`, close, process: relay });
+    });
+    relay.once('exit', (code) => {
+      if (!listening) reject(new Error((failure.trim() || `it ended with code ${code}`) + ''));
+    });
+    relay.once('error', reject);
   });
-  const port = new URL(server.url).port;
-  return { url: `http://${advertisedHost}:${port}`, close: () => server.close() };
 }
 
 async function main() {
@@ -138,34 +182,33 @@ async function main() {
     process.exit(1);
   }
 
-  const key = (process.env.COMPLETIONS_KEY || '').trim();
-  let completions;
+  const pageHost = lanHost || 'localhost';
+  const origins = [`http://localhost:${webPort}`, `http://${LOOPBACK}:${webPort}`];
+  if (lanHost) origins.push(`http://${lanHost}:${webPort}`);
+  let relay;
   try {
-    completions = await startCompletions({
+    relay = await startRelay({
       host: lan ? '0.0.0.0' : LOOPBACK,
       advertisedHost: lanHost || LOOPBACK,
-      key,
+      origins,
       env: process.env,
     });
   } catch (error) {
-    const hint =
-      error.code === 'EADDRINUSE'
-        ? ': the port is taken. Choose another with COMPLETIONS_PORT=8788, or COMPLETIONS_PORT=0 for any free one'
-        : '';
-    console.error(`Completions server could not start: ${error.message}${hint}`);
+    const hint = /EADDRINUSE/.test(error.message)
+      ? '\nIts port is taken. Choose another with RELAY_PORT=8788, or RELAY_PORT=0 for any free one.'
+      : '';
+    console.error(`The relay could not start: ${error.message}${hint}`);
     process.exit(1);
   }
-  console.log(`Completions server listening on ${completions.url}`);
+  console.log(`Relay listening on ${relay.url} (its log: ${path.relative(ROOT, RELAY_LOG)})`);
 
-  const env = { ...process.env, COMPLETION_API_BASE_URL: completions.url };
-  if (key) env.COMPLETION_API_KEY = key;
+  const env = { ...process.env, COMPLETION_API_BASE_URL: relay.url };
   // Only a loopback address may be plain http:// without saying so; on the network it is a
   // development build's explicit choice.
   if (lan) env.COMPLETION_ALLOW_CLEARTEXT = '1';
   // Expo ends when it cannot open a browser; where there is none it only prints the address.
   if (!canOpenBrowser(process.env, process.platform)) env.BROWSER = 'none';
 
-  const pageHost = lanHost || 'localhost';
   console.log(
     `The app will be served on http://${pageHost}:${webPort}` +
       (lan ? ' to your network' : ' (this computer only; --lan serves it to your network)'),
@@ -199,10 +242,15 @@ async function main() {
 
   expo.on('error', (error) => {
     console.error(`Expo could not start: ${error.message}`);
-    completions.close().then(() => process.exit(1));
+    relay.close().then(() => process.exit(1));
   });
   expo.on('exit', (code, signal) => {
-    completions.close().then(() => process.exit(code === null ? (signal ? 0 : 1) : code));
+    relay.close().then(() => process.exit(code === null ? (signal ? 0 : 1) : code));
+  });
+  relay.process.on('exit', (code) => {
+    if (stopping) return;
+    console.error(`The relay ended (code ${code}); see ${path.relative(ROOT, RELAY_LOG)}.`);
+    stop('SIGTERM');
   });
 }
 

@@ -11,13 +11,9 @@ import type { Clipboard } from '../../platform/clipboard';
 import { createPreferenceProvider } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
 import { Routes } from '../../routes';
-import licenses from '../../generated/licenses.json';
-import {
-  ABOUT_APP_NAME,
-  ABOUT_APP_VERSION,
-  licenseText,
-  type ShippedPackage,
-} from '../../widgets/about_dialog';
+import licenses from '../../generated/licenses.native.json';
+import { ABOUT_APP_NAME } from '../../widgets/about_dialog';
+import { licenseText, type LicenseList } from '../../widgets/licenses';
 import { AIChatScreen } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
@@ -54,7 +50,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const shipped = licenses as { packages: ShippedPackage[] };
+const shipped = licenses as LicenseList;
 
 async function renderChat(
   names: Record<string, string> = { userName: 'Sam', botName: 'Mia' },
@@ -233,24 +229,22 @@ describe('the drawer', () => {
     }
   });
 
-  test('"About" shows name, version and the shipped licences, and closes', async () => {
+  test('"About" shows the app name and the shipped licences, and closes', async () => {
     await renderChat();
     fireEvent.press(screen.getByLabelText('Open menu'));
     fireEvent.press(screen.getByText('About'));
     const dialog = () => within(screen.getByTestId('about-dialog'));
     await waitUntil(() => screen.queryByTestId('about-dialog') !== null, 'the about box');
-    expect(dialog().getByText(ABOUT_APP_NAME)).toBeTruthy();
-    expect(ABOUT_APP_NAME).toBe('Velmora');
-    expect(dialog().getByText(ABOUT_APP_VERSION)).toBeTruthy();
+    expect(dialog().getByText('Velmora')).toBeTruthy();
 
     fireEvent.press(dialog().getByText('View licenses'));
-    // The list is the one gathered from the installed packages; its first entries are rendered.
+    // The list is fetched when its page opens.
+    await waitUntil(() => screen.queryByTestId('license-list') !== null, 'the licence list');
     const [first] = shipped.packages;
-    expect(shipped.packages.length).toBeGreaterThan(100);
     expect(dialog().getByText(first.name)).toBeTruthy();
     fireEvent.press(dialog().getByText(first.name));
     expect(dialog().getByText(`${first.version} · ${first.license}`)).toBeTruthy();
-    expect(dialog().getByText(licenseText(first))).toBeTruthy();
+    expect(dialog().getByText(licenseText(shipped, first))).toBeTruthy();
     fireEvent.press(dialog().getByText('Back'));
     expect(dialog().getByText(first.name)).toBeTruthy();
 

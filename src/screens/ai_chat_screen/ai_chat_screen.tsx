@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -32,6 +32,7 @@ import { Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../widgets/about_dialog';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
+import { borderlessField, focusedBand } from '../../widgets/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
 import { TextController } from '../../widgets/text_controller';
 import { useNotifierValue, ValueNotifier } from '../../widgets/value_notifier';
@@ -339,10 +340,16 @@ export function AIChatScreen() {
 function Composer({ state }: { state: _AIChatScreenState }) {
   const theme = useTheme();
   const text = useNotifierValue(state._textController);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.composer, { backgroundColor: theme.colors.surface }]}>
+    <View
+      style={[styles.composer, { backgroundColor: theme.colors.surface }, focused && focusedBand]}
+      testID="composer-band"
+    >
       <TextInput
-        style={[styles.input, { color: theme.colors.onSurface }]}
+        style={[styles.input, borderlessField, { color: theme.colors.onSurface }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={text}
         onChangeText={state._textController.setText}
         placeholder="Send a message.."

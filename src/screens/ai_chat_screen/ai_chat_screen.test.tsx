@@ -12,7 +12,6 @@ import { createPreferenceProvider } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
 import { Routes } from '../../routes';
 import licenses from '../../generated/licenses.native.json';
-import { ABOUT_APP_NAME } from '../../widgets/about_dialog';
 import { licenseText, type LicenseList } from '../../widgets/licenses';
 import { AIChatScreen } from './ai_chat_screen';
 

@@ -7,6 +7,11 @@ import { startTestServer, type TestServer } from '../../../test/http_test_server
 import { completionAnswer, sleep, useFakeClocks } from '../../../test/support/real_http';
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { CompletionClient } from '../../completion/completion_client';
+import * as sdk from 'react-native-google-mobile-ads';
+
+import type * as SdkMock from '../../../__mocks__/react-native-google-mobile-ads';
+import { adService as sdkAdService } from '../../platform/ad_service';
+import type { AdService } from '../../platform/ad_types';
 import type { Clipboard } from '../../platform/clipboard';
 import { createPreferenceProvider } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
@@ -54,6 +59,7 @@ const shipped = licenses as LicenseList;
 async function renderChat(
   names: Record<string, string> = { userName: 'Sam', botName: 'Mia' },
   storeReady: Promise<unknown> = Promise.resolve(),
+  sdkAds?: AdService,
 ) {
   const ads = new FakeAdService();
   const provider = createPreferenceProvider(new MemoryKeyValueBackend(names));
@@ -61,7 +67,7 @@ async function renderChat(
   const clipboard: Clipboard = { setString: async (text) => void copied.push(text) };
   const client = new CompletionClient({ baseUrl: server.url, apiKey: 'sk-test' });
   const services: Partial<Services> = {
-    ads,
+    ads: sdkAds ?? ads,
     clipboard,
     completionClient: client,
     obtainPreferences: () => storeReady.then(provider),
@@ -347,6 +353,77 @@ describe('banners', () => {
     // 13 messages now: the reply to "seven" on top of 12.
     expect(chat.rows().slice(0, 3)).toEqual(['re: seven', 'seven', 're: six']);
     expect(chat.inlineBanners()).toHaveLength(0);
+  });
+});
+
+describe('banners through the ads SDK', () => {
+  jest.setTimeout(30000);
+  // The SDK module here is the stand-in in __mocks__, which jest puts in its place.
+  const mock = sdk as unknown as typeof SdkMock;
+  afterEach(() => mock.resetMock());
+
+  const slotBox = () =>
+    StyleSheet.flatten(
+      screen.getAllByTestId('ad-box', { includeHiddenElements: true })[0].props.style,
+    );
+
+  test('one request per banner, each in its place; the slot shows the ad that loaded', async () => {
+    const chat = await renderChat(undefined, undefined, sdkAdService);
+    expect(mock.bannerRequests).toHaveLength(2);
+    const [slotView] = mock.mountedBanners;
+    // The slot's view sits between the top bar and the list, taking no room yet.
+    expect(
+      testIdsInOrder().filter((id) => ['chat-title', 'sdk-banner', 'message-list'].includes(id)),
+    ).toEqual(['chat-title', 'sdk-banner', 'message-list', 'sdk-banner']);
+    expect(slotBox()).toMatchObject({ height: 0 });
+
+    act(() => slotView.loaded());
+    expect(slotBox()).toMatchObject({ width: 320, height: 50 });
+    expect(mock.mountedBanners[0]).toBe(slotView);
+
+    // The inline banner finds nothing: no gap anywhere, no more requests, whatever the count.
+    act(() => mock.mountedBanners[1].failed());
+    for (let i = 0; i < 6; i++) await chat.exchange(`m${i}`);
+    expect(mock.bannerRequests).toHaveLength(2);
+    expect(screen.getAllByTestId('ad-box', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test('a slot banner that finds no ad leaves no gap', async () => {
+    await renderChat(undefined, undefined, sdkAdService);
+    act(() => mock.mountedBanners[0].failed());
+    // Only the inline banner's view is left, below the list: nothing between bar and list.
+    expect(
+      testIdsInOrder().filter((id) => ['chat-title', 'ad-box', 'message-list'].includes(id)),
+    ).toEqual(['chat-title', 'message-list', 'ad-box']);
+    expect(mock.mountedBanners).toHaveLength(1);
+    expect(mock.bannerRequests).toHaveLength(2);
+  });
+
+  test('the inline banner: a new view per showing, collapsed until its ad loads, one at a time', async () => {
+    const chat = await renderChat(undefined, undefined, sdkAdService);
+    act(() => mock.mountedBanners[1].loaded());
+    // Its first view only told that the unit fills; it took no room and is gone.
+    expect(mock.mountedBanners).toHaveLength(1);
+    for (const text of ['one', 'two', 'three']) await chat.exchange(text);
+    expect(chat.inlineBanners()).toHaveLength(1);
+    expect(mock.bannerRequests).toHaveLength(3);
+    expect(mock.mountedBanners).toHaveLength(2);
+    const showing = mock.mountedBanners[1];
+    const inlineBox = () =>
+      StyleSheet.flatten(
+        within(chat.inlineBanners()[0]).getByTestId('ad-box', { includeHiddenElements: true }).props
+          .style,
+      );
+    expect(inlineBox()).toMatchObject({ height: 0 });
+    act(() => showing.loaded());
+    expect(inlineBox()).toMatchObject({ width: 320, height: 50 });
+
+    await advance(5000);
+    expect(chat.inlineBanners()).toHaveLength(0);
+    expect(mock.mountedBanners).toHaveLength(1);
+    for (const text of ['four', 'five', 'six']) await chat.exchange(text);
+    expect(mock.bannerRequests).toHaveLength(4);
+    expect(mock.mountedBanners).toHaveLength(2);
   });
 });
 

@@ -271,7 +271,7 @@ export function AIChatScreen() {
           <ChatMessageRow message={item} />
           {withBanner && (
             <View style={styles.inlineBanner} testID="inline-banner">
-              <BannerBox ads={ads} ad={state._inlineBannerAd} loaded />
+              <BannerBox ads={ads} ad={state._inlineBannerAd} />
             </View>
           )}
         </View>
@@ -316,7 +316,7 @@ export function AIChatScreen() {
         />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <BannerBox ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
+        <BannerBox ads={ads} ad={state._bottomBannerAd} />
         <FlatList
           style={styles.body}
           inverted
@@ -327,6 +327,8 @@ export function AIChatScreen() {
           keyboardShouldPersistTaps="handled"
           testID="message-list"
         />
+        {/* The inline banner's first request, taking no room, so that the list knows it fills. */}
+        {!state._isInlineBannerAdLoaded && <BannerBox ads={ads} ad={state._inlineBannerAd} />}
         {state._isTyping && <ResponseTypingAnimation />}
         <Divider />
         <Composer state={state} />

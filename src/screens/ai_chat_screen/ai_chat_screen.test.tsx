@@ -7,6 +7,8 @@ import { startTestServer, type TestServer } from '../../../test/http_test_server
 import { completionAnswer, sleep, useFakeClocks } from '../../../test/support/real_http';
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { CompletionClient } from '../../completion/completion_client';
+import { config } from '../../config';
+import { AdHelper } from '../../helpers/ad_helper';
 import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../../../__mocks__/react-native-google-mobile-ads';
@@ -360,7 +362,15 @@ describe('banners through the ads SDK', () => {
   jest.setTimeout(30000);
   // The SDK module here is the stand-in in __mocks__, which jest puts in its place.
   const mock = sdk as unknown as typeof SdkMock;
-  afterEach(() => mock.resetMock());
+  // Android builds name their units at build time; these tests build with two of their own.
+  beforeEach(() => {
+    jest.replaceProperty(config, 'androidBannerAdUnitId', 'android-top-unit');
+    jest.replaceProperty(config, 'androidBannerAdUnitId2', 'android-inline-unit');
+  });
+  afterEach(() => {
+    mock.resetMock();
+    jest.restoreAllMocks();
+  });
 
   const slotBox = () =>
     StyleSheet.flatten(
@@ -369,7 +379,10 @@ describe('banners through the ads SDK', () => {
 
   test('one request per banner, each in its place; the slot shows the ad that loaded', async () => {
     const chat = await renderChat(undefined, undefined, sdkAdService);
-    expect(mock.bannerRequests).toHaveLength(2);
+    expect(mock.bannerRequests.map((request) => request.unitId)).toEqual([
+      AdHelper.bannerAdUnitId,
+      AdHelper.bannerAdUnitId2,
+    ]);
     const [slotView] = mock.mountedBanners;
     // The slot's view sits between the top bar and the list, taking no room yet.
     expect(

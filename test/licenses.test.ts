@@ -7,8 +7,9 @@ import webList from '../src/generated/licenses.web.json';
 import type { LicenseList } from '../src/widgets/licenses';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { packageDir } = require('../tools/licenses.js') as {
+const { packageDir, splitText } = require('../tools/licenses.js') as {
   packageDir: (source: string) => string | undefined;
+  splitText: (raw: string) => { notice: string; body: string };
 };
 
 const root = path.resolve(__dirname, '..');
@@ -102,4 +103,31 @@ describe('a bundled source file belongs to the installed package it comes from',
       expect(packageDir(source)).toBeUndefined();
     },
   );
+});
+
+describe("a licence file's copyright lines go to its notice, its prose stays whole", () => {
+  test.each([
+    [
+      'MIT',
+      'MIT License\n\nCopyright (c) 2018 Callstack\n\nPermission is hereby granted.',
+      'Copyright (c) 2018 Callstack',
+      'MIT License\n\nPermission is hereby granted.',
+    ],
+    [
+      // ISC wraps its sentence onto a line that begins with the word.
+      'ISC',
+      'Copyright (c) Isaac\n\nPermission to use is granted, provided that the above\ncopyright notice and this permission notice appear in all copies.',
+      'Copyright (c) Isaac',
+      'Permission to use is granted, provided that the above copyright notice and this permission notice appear in all copies.',
+    ],
+    [
+      'BSD',
+      '(C) 2015 Someone\n\nTHIS SOFTWARE IS PROVIDED BY THE\nCOPYRIGHT HOLDERS AND CONTRIBUTORS "AS IS".',
+      '(C) 2015 Someone',
+      'THIS SOFTWARE IS PROVIDED BY THE COPYRIGHT HOLDERS AND CONTRIBUTORS "AS IS".',
+    ],
+    ['sign', '© Meta Platforms, Inc.\n\nText.', '© Meta Platforms, Inc.', 'Text.'],
+  ])('%s', (_name, raw, notice, body) => {
+    expect(splitText(raw)).toEqual({ notice, body });
+  });
 });

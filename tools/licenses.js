@@ -26,7 +26,9 @@ const LISTS = [
 ];
 
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
-const COPYRIGHT_LINE = /^\s*(copyright\b|\(c\)|©)/i;
+// A copyright line starts with the word capitalised, or a (c) or © sign. Licence prose that wraps
+// onto a line beginning with "copyright notice ..." or "COPYRIGHT HOLDERS ..." is kept as text.
+const COPYRIGHT_LINE = /^\s*(Copyright\b|COPYRIGHT\b(?!\s+(HOLDER|OWNER))|\([cC]\)|©)/;
 
 function readJson(file) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -181,4 +183,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { collect, packageDir, LISTS };
+module.exports = { collect, packageDir, splitText, LISTS };

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { replyTo } from '../tools/completion-server/replies';
+import { replyTo } from '../server/src/offline/replies';
 import { canOpenBrowser, parseArgs } from '../tools/dev_web';
 import { seedProfile } from './support/fixtures';
 

@@ -1,14 +1,29 @@
 // The ads SDK needs its native modules, which jest does not have. This stand-in offers the part of
-// the SDK the app uses, behaving as the app expects of it: nothing loads on its own; a test decides
-// when a mounted banner or a created interstitial reports an outcome.
+// the SDK the app uses, with the SDK's own published types (the props and payloads are typed from
+// the package) and its documented behaviour: a mounted banner view makes one ad request, sizes
+// itself 0x0 until its ad has loaded, and reports through onAdLoaded / onAdFailedToLoad; its
+// load() asks again. Nothing happens on its own: a test decides when a request is answered.
 import { Component, createElement } from 'react';
 import { View } from 'react-native';
+import type {
+  AdEventType as SdkAdEventType,
+  AdErrorPayload,
+  BannerAdProps,
+  BannerAdSize as SdkBannerAdSize,
+} from 'react-native-google-mobile-ads';
 
+/** The SDK's enum values, checked against its published declaration. */
 export const BannerAdSize = {
   BANNER: 'BANNER',
   FULL_BANNER: 'FULL_BANNER',
   LARGE_BANNER: 'LARGE_BANNER',
-} as const;
+  LEADERBOARD: 'LEADERBOARD',
+  MEDIUM_RECTANGLE: 'MEDIUM_RECTANGLE',
+  ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER',
+  LARGE_ANCHORED_ADAPTIVE_BANNER: 'LARGE_ANCHORED_ADAPTIVE_BANNER',
+  INLINE_ADAPTIVE_BANNER: 'INLINE_ADAPTIVE_BANNER',
+  WIDE_SKYSCRAPER: 'WIDE_SKYSCRAPER',
+} as const satisfies { [K in keyof typeof SdkBannerAdSize]: `${(typeof SdkBannerAdSize)[K]}` };
 
 export const AdEventType = {
   LOADED: 'loaded',
@@ -18,7 +33,7 @@ export const AdEventType = {
   CLICKED: 'clicked',
   CLOSED: 'closed',
   IMPRESSION: 'impression',
-} as const;
+} as const satisfies { [K in keyof typeof SdkAdEventType]: `${(typeof SdkAdEventType)[K]}` };
 
 type AdEventTypeValue = (typeof AdEventType)[keyof typeof AdEventType];
 
@@ -32,42 +47,85 @@ export function MobileAds() {
 
 export default MobileAds;
 
-export interface MockBannerProps {
+/** One ad request a banner view made, in the order they were made. */
+export interface BannerRequest {
   unitId: string;
   size: string;
-  requestOptions?: Record<string, unknown>;
-  onAdLoaded?: (dimensions: { width: number; height: number }) => void;
-  onAdFailedToLoad?: (error: Error) => void;
+  requestOptions: BannerAdProps['requestOptions'];
+  /** Whether the request has been answered. */
+  answered: boolean;
+  /** The view that made it, while it is mounted. */
+  view: BannerAd | undefined;
 }
 
-/** The SDK banner views on screen now, in mounting order; a test reports outcomes through them. */
+export const bannerRequests: BannerRequest[] = [];
+
+/** The SDK banner views on screen now, in mounting order. */
 export const mountedBanners: BannerAd[] = [];
 
-// A class, as the SDK's own banner is.
-export class BannerAd extends Component<MockBannerProps> {
+// A class component, as the SDK's own banner is, with its props type.
+export class BannerAd extends Component<BannerAdProps> {
+  state = { width: 0, height: 0 };
+  private _request: BannerRequest | undefined;
+
   componentDidMount() {
     mountedBanners.push(this);
+    this._ask();
   }
 
   componentWillUnmount() {
     mountedBanners.splice(mountedBanners.indexOf(this), 1);
+    if (this._request) this._request.view = undefined;
   }
 
-  /** The SDK reports this view's ad loaded. */
+  /** The SDK's load(): a new request from the same view. */
+  load(): void {
+    this._ask();
+  }
+
+  private _ask(): void {
+    this._request = {
+      unitId: this.props.unitId,
+      size: String(this.props.size),
+      requestOptions: this.props.requestOptions,
+      answered: false,
+      view: this,
+    };
+    bannerRequests.push(this._request);
+  }
+
+  /** The network answers this view's latest request with an ad. */
   loaded(): void {
+    this._answer();
+    this.setState({ width: 320, height: 50 });
     this.props.onAdLoaded?.({ width: 320, height: 50 });
   }
 
+  /** The network answers this view's latest request with nothing. */
   failed(message = 'No fill'): void {
-    const error = Object.assign(new Error(message), { code: 'googleMobileAds/no-fill' });
-    this.props.onAdFailedToLoad?.(error);
+    this._answer();
+    const payload: AdErrorPayload = {
+      code: 'googleMobileAds/no-fill',
+      message,
+      reason: 'no-fill',
+      phase: 'load',
+    };
+    this.props.onAdFailedToLoad?.(Object.assign(new Error(message), payload));
+  }
+
+  private _answer(): void {
+    if (!this._request || this._request.answered) {
+      throw new Error('banner view answered without an open request');
+    }
+    this._request.answered = true;
   }
 
   render() {
+    // Like the SDK's view: no size of its own until an ad has loaded.
     return createElement(View, {
       testID: 'sdk-banner',
       accessibilityLabel: this.props.unitId,
-      style: { width: 320, height: 50 },
+      style: { width: this.state.width, height: this.state.height },
     });
   }
 }
@@ -140,6 +198,7 @@ export class InterstitialAd {
 /** Forgets every banner, interstitial and call between tests. */
 export function resetMock(): void {
   mountedBanners.length = 0;
+  bannerRequests.length = 0;
   InterstitialAd.created.length = 0;
   mobileAdsModule.initialize.mockReset();
   mobileAdsModule.initialize.mockImplementation(() => Promise.resolve([]));

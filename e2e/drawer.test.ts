@@ -67,12 +67,20 @@ test('the privacy policy shows its text and back returns to the chat', async ({ 
   await expect(page.getByText('About', { exact: true })).toBeVisible();
 });
 
-test('the about box names the app and lists the licences of what it ships', async ({ page }) => {
+test('the about box names the app and fetches the licences only when asked', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await openChatWithDrawer(page);
   await page.getByText('About', { exact: true }).click();
 
   await expect(page.getByText('Velmora', { exact: true }).last()).toBeVisible();
+  const isLicenceChunk = (path: string) => /\/licenses-[^/]*\.js$/.test(path);
+  expect(scripts.filter(isLicenceChunk)).toEqual([]);
+
   await page.getByText('View licenses', { exact: true }).click();
-  await page.getByText('@babel/core', { exact: true }).click();
+  await page.getByText('react-native-web', { exact: true }).click();
   await expect(page.getByText(/Permission is hereby granted, free of charge/)).toBeVisible();
+  expect(scripts.filter(isLicenceChunk)).toHaveLength(1);
 });

@@ -15,12 +15,18 @@ async function expectSplash(page: Page): Promise<void> {
 const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /**
- * Whether a chip is shown selected. On the web the chips do not tell assistive technology
- * (no aria-selected), so this goes by their look: a selected chip carries the check mark.
+ * Whether a chip is shown selected. The gender chips tell assistive technology (aria-selected);
+ * Paper's interest chips do not on the web, so for those this goes by their check mark.
  */
 async function expectSelected(page: Page, name: string, selected: boolean): Promise<void> {
-  await expect(chip(page, name).getByRole('img')).toHaveCount(selected ? 1 : 0);
+  if (GENDERS.includes(name)) {
+    await expect(chip(page, name)).toHaveAttribute('aria-selected', String(selected));
+  } else {
+    await expect(chip(page, name).getByRole('img')).toHaveCount(selected ? 1 : 0);
+  }
 }
+
+const GENDERS = ['Male', 'Female'];
 
 test('a first start walks through the onboarding into the chat with the names given', async ({
   page,
@@ -112,4 +118,48 @@ test('back from the interests picker finds the gender picker as it was left', as
   await page.getByText('Next', { exact: true }).click();
   await expect(page.getByText('Please choose your interests')).toBeVisible();
   await expectSelected(page, 'Eat', false);
+});
+
+test('a gender chip is 100 px tall and answers a tap anywhere on it, up to its edge', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByText(SPLASH_BUTTON).click();
+  const male = chip(page, 'Male');
+  const female = chip(page, 'Female');
+  await expect(male).toBeVisible();
+
+  const box = (await male.boundingBox())!;
+  expect(box.height).toBeCloseTo(100, 0);
+  // The label sits in the middle of the chip.
+  const label = (await male.getByText('Male').boundingBox())!;
+  expect(label.x + label.width / 2).toBeCloseTo(box.x + box.width / 2, 0);
+  expect(label.y + label.height / 2).toBeCloseTo(box.y + box.height / 2, 0);
+
+  // Taps inside the 20 px of inner space: near each corner, by turns on either chip.
+  const corners = [
+    { x: 3, y: 3 },
+    { x: -3, y: -3 },
+    { x: 3, y: -3 },
+    { x: -3, y: 3 },
+  ];
+  for (const [i, corner] of corners.entries()) {
+    const target = i % 2 === 0 ? male : female;
+    const other = i % 2 === 0 ? female : male;
+    const { x, y, width, height } = (await target.boundingBox())!;
+    // A tap where the finger lands, not aimed at an element.
+    await page.mouse.click(
+      corner.x > 0 ? x + corner.x : x + width + corner.x,
+      corner.y > 0 ? y + corner.y : y + height + corner.y,
+    );
+    await expectSelected(page, i % 2 === 0 ? 'Male' : 'Female', true);
+    await expectSelected(page, i % 2 === 0 ? 'Female' : 'Male', false);
+    // The highlight is the chip's own background, so it covers the whole 100 px.
+    const [selectedColour, otherColour] = await Promise.all(
+      [target, other].map((c) =>
+        c.evaluate((element) => getComputedStyle(element).backgroundColor),
+      ),
+    );
+    expect(selectedColour).not.toBe(otherColour);
+  }
 });

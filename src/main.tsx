@@ -36,7 +36,6 @@ export function MyApp({
   /** Lets a test see the navigation state; the app itself never needs it. */
   navigationRef?: Ref<NavigationContainerRef<ParamListBase>>;
 } = {}) {
-  const ads = services?.ads ?? adService;
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
@@ -60,7 +59,6 @@ export function MyApp({
               <Stack.Screen name={Routes.privacy} component={PrivacyPolicy} />
             </Stack.Navigator>
           </NavigationContainer>
-          <ads.Host />
         </PaperProvider>
       </ServicesProvider>
     </SafeAreaProvider>

@@ -1,28 +1,46 @@
 #!/usr/bin/env node
-// Writes src/generated/licenses.json: every package the app ships (the production entries of
-// package-lock.json) with its licence name, copyright lines and licence text as installed. The
-// texts are stored once each, with their copyright lines split off, since most packages share
-// one of a few dozen texts.
+// Writes the licence lists that the about box shows: one per bundle that ships (the web export,
+// and the Android and iOS exports together), naming exactly the packages whose code is in that
+// bundle, as its source maps tell. Each entry has its licence name, copyright lines and licence
+// text as installed; the texts are stored once each, with their copyright lines split off, since
+// most packages share one of a few texts.
 //
-//   node tools/licenses.js           write the file
-//   node tools/licenses.js --check   fail when the committed file differs from a fresh one
+//   node tools/licenses.js           write the lists from the exports in dist/ and dist-native/
+//   node tools/licenses.js --check   fail when a committed list differs from a fresh one
+//
+// The exports must have been made with source maps (`npm run export:web` / `export:native`).
 'use strict';
 
 const fs = require('fs');
 const path = require('path');
 
 const root = path.dirname(require.resolve('../package.json'));
-const outFile = path.join(root, 'src', 'generated', 'licenses.json');
+
+/** Each list and the exports whose bundles it covers. */
+const LISTS = [
+  { file: 'src/generated/licenses.web.json', bundles: ['dist/_expo/static/js/web'] },
+  {
+    file: 'src/generated/licenses.native.json',
+    bundles: ['dist-native/_expo/static/js/android', 'dist-native/_expo/static/js/ios'],
+  },
+];
 
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
-const COPYRIGHT_LINE = /^\s*(copyright\b|\(c\)|©)/i;
+// A copyright line starts with the word capitalised, or a (c) or © sign. Licence prose that wraps
+// onto a line beginning with "copyright notice ..." or "COPYRIGHT HOLDERS ..." is kept as text.
+const COPYRIGHT_LINE = /^\s*(Copyright\b|COPYRIGHT\b(?!\s+(HOLDER|OWNER))|\([cC]\)|©)/;
 
 function readJson(file) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-function licenseName(manifest, entry) {
-  const declared = manifest.license ?? entry.license;
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function licenseName(manifest) {
+  const declared = manifest.license;
   if (typeof declared === 'string') return declared;
   if (declared && typeof declared.type === 'string') return declared.type;
   if (Array.isArray(manifest.licenses)) {
@@ -61,74 +79,60 @@ function splitText(raw) {
   return { notice, body };
 }
 
-function packageName(lockPath, entry) {
-  if (entry.name) return entry.name;
-  const parts = lockPath.split('node_modules/');
-  return parts[parts.length - 1];
-}
-
-/** Where `name` resolves from the package at `from`, as Node looks it up in the lock's tree. */
-function resolveIn(packages, from, name) {
-  let dir = from;
-  for (;;) {
-    const candidate = dir ? `${dir}/node_modules/${name}` : `node_modules/${name}`;
-    if (packages[candidate]) return candidate;
-    if (!dir) return undefined;
-    const cut = dir.lastIndexOf('/node_modules/');
-    dir = cut < 0 ? '' : dir.slice(0, cut);
-  }
-}
-
 /**
- * The lock paths reachable from the app's own dependencies. The workspaces (the relay server)
- * have production dependencies of their own that never reach the app, so the lock's dev flag
- * alone would list them too.
+ * The installed package directory a bundled source file comes from, or undefined for the app's
+ * own code and the bundler's generated modules. Nested copies keep their own directory.
  */
-function shippedPaths(packages) {
-  const reached = new Set();
-  const queue = [''];
-  while (queue.length > 0) {
-    const at = queue.pop();
-    const entry = packages[at] ?? {};
-    const names = {
-      ...entry.dependencies,
-      ...entry.optionalDependencies,
-      ...entry.peerDependencies,
-    };
-    for (const name of Object.keys(names)) {
-      const found = resolveIn(packages, at, name);
-      if (found === undefined || reached.has(found)) continue;
-      reached.add(found);
-      queue.push(found);
+function packageDir(source) {
+  // Metro names sources from the project's root, with a leading slash.
+  const parts = source.replace(/\\/g, '/').replace(/^\/+/, '').split('/');
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return undefined;
+  const depth = parts[at + 1]?.startsWith('@') ? 2 : 1;
+  if (parts.length <= at + 1 + depth) return undefined;
+  return path.join(root, ...parts.slice(0, at + 1 + depth));
+}
+
+function sourceMaps(bundleDir) {
+  const dir = path.join(root, bundleDir);
+  const maps = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.map')) : [];
+  if (maps.length === 0) {
+    fail(
+      `${bundleDir} has no source maps: export with --source-maps first (npm run export:web / export:native)`,
+    );
+  }
+  return maps.map((f) => path.join(dir, f));
+}
+
+/** The directories of the packages bundled in the given exports. */
+function bundledPackageDirs(bundleDirs) {
+  const dirs = new Set();
+  for (const bundleDir of bundleDirs) {
+    for (const mapFile of sourceMaps(bundleDir)) {
+      const map = readJson(mapFile);
+      for (const source of map.sources ?? []) {
+        const dir = packageDir(source);
+        if (dir) dirs.add(dir);
+      }
     }
   }
-  return reached;
+  return dirs;
 }
 
-function collect() {
-  const lock = readJson(path.join(root, 'package-lock.json'));
+function collect(bundleDirs) {
   const seen = new Map();
-  const texts = [];
-  const textIndex = new Map();
   const bodies = new Map();
-
-  const shipped = shippedPaths(lock.packages ?? {});
-  for (const [lockPath, entry] of Object.entries(lock.packages ?? {})) {
-    if (!shipped.has(lockPath) || entry.dev || entry.link) continue;
-    // Binaries for one operating system or processor are build tools installed on some
-    // machines only; leaving them out keeps the file the same wherever it is made.
-    if (entry.os || entry.cpu) continue;
-    const dir = path.join(root, lockPath);
+  for (const dir of bundledPackageDirs(bundleDirs)) {
     const manifestFile = path.join(dir, 'package.json');
-    // Optional packages for other platforms are not installed here and not shipped from here.
-    if (!fs.existsSync(manifestFile)) continue;
+    if (!fs.existsSync(manifestFile)) fail(`bundled package without a manifest: ${dir}`);
     const manifest = readJson(manifestFile);
-    const name = packageName(lockPath, entry);
-    const version = manifest.version ?? entry.version ?? '';
-    const key = `${name}@${version}`;
+    const key = `${manifest.name}@${manifest.version}`;
     if (seen.has(key)) continue;
-
-    const record = { name, version, license: licenseName(manifest, entry) };
+    const record = {
+      name: manifest.name,
+      version: manifest.version,
+      license: licenseName(manifest),
+    };
     const file = licenseFile(dir);
     if (file) {
       const { notice, body } = splitText(fs.readFileSync(file, 'utf8'));
@@ -141,7 +145,9 @@ function collect() {
   const packages = [...seen.values()].sort((a, b) =>
     a.name < b.name ? -1 : a.name > b.name ? 1 : a.version < b.version ? -1 : 1,
   );
-  // Texts are numbered in package order, so the file changes only where the packages do.
+  // Texts are numbered in package order, so a list changes only where its packages do.
+  const texts = [];
+  const textIndex = new Map();
   for (const record of packages) {
     const body = bodies.get(record);
     if (body === undefined) continue;
@@ -151,9 +157,7 @@ function collect() {
     }
     record.text = textIndex.get(body);
   }
-  // The app's own version, for the about box where no app config is bundled.
-  const { version } = readJson(path.join(root, 'package.json'));
-  return { version, packages, texts };
+  return { packages, texts };
 }
 
 function render(data) {
@@ -161,19 +165,22 @@ function render(data) {
 }
 
 function main() {
-  const fresh = render(collect());
-  if (process.argv.includes('--check')) {
-    const current = fs.existsSync(outFile) ? fs.readFileSync(outFile, 'utf8') : '';
-    if (current !== fresh) {
-      process.stderr.write(
-        'src/generated/licenses.json is stale: run `node tools/licenses.js` and commit it\n',
-      );
-      process.exit(1);
+  const check = process.argv.includes('--check');
+  for (const list of LISTS) {
+    const fresh = render(collect(list.bundles));
+    const outFile = path.join(root, list.file);
+    if (check) {
+      const current = fs.existsSync(outFile) ? fs.readFileSync(outFile, 'utf8') : '';
+      if (current !== fresh) {
+        fail(`${list.file} is stale: run \`npm run licenses\` and commit it`);
+      }
+      continue;
     }
-    return;
+    fs.mkdirSync(path.dirname(outFile), { recursive: true });
+    fs.writeFileSync(outFile, fresh);
   }
-  fs.mkdirSync(path.dirname(outFile), { recursive: true });
-  fs.writeFileSync(outFile, fresh);
 }
 
-main();
+if (require.main === module) main();
+
+module.exports = { collect, packageDir, splitText, LISTS };

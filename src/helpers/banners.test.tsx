@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { FakeAdService, type FakeBanner } from '../../test/fakes/fake_ad_service';
 import { UnsupportedOperationError } from './ad_helper';
@@ -50,24 +50,24 @@ describe('createBannerAd', () => {
 });
 
 describe('BannerBox', () => {
-  test('takes no room until its banner has loaded, then shows it in a 320x50 box', () => {
+  test('puts the ad view in place at once, centred; it shows the ad once loaded', () => {
     const ads = new FakeAdService();
     const banner = createBannerAd(
       ads,
       () => UNIT,
       () => undefined,
-    );
-    const { rerender, toJSON } = render(<BannerBox ads={ads} ad={banner} loaded={false} />);
-    expect(toJSON()).toBeNull();
+    ) as FakeBanner;
+    const view = render(<BannerBox ads={ads} ad={banner} />);
+    expect(view.toJSON()).toMatchObject({ props: { style: { alignSelf: 'center' } } });
+    expect(screen.queryByTestId('ad-view')).toBeNull();
 
-    rerender(<BannerBox ads={ads} ad={banner} loaded />);
-    const view = screen.getByTestId('ad-view');
-    expect(view.props.accessibilityLabel).toBe(UNIT);
-    expect(toJSON()).toMatchObject({ props: { style: { width: 320, height: 50 } } });
+    act(() => banner.simulateLoaded());
+    view.rerender(<BannerBox ads={ads} ad={banner} />);
+    expect(screen.getByTestId('ad-view').props.accessibilityLabel).toBe(UNIT);
   });
 
   test('shows nothing where there is no banner', () => {
-    const { toJSON } = render(<BannerBox ads={new FakeAdService()} ad={undefined} loaded />);
+    const { toJSON } = render(<BannerBox ads={new FakeAdService()} ad={undefined} />);
     expect(toJSON()).toBeNull();
   });
 });

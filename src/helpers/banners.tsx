@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { AdService, BannerAd } from '../platform/ad_types';
-import { BANNER_SIZE } from '../platform/ad_types';
 
 /**
  * Makes a banner for a placement and starts its load. The unit comes from AdHelper, which
@@ -27,24 +26,19 @@ export function createBannerAd(
   return banner;
 }
 
-/** A 320x50 box holding the banner once it has loaded; nothing, taking no room, before. */
-export function BannerBox({
-  ads,
-  ad,
-  loaded,
-}: {
-  ads: AdService;
-  ad: BannerAd | undefined;
-  loaded: boolean;
-}) {
-  if (!loaded || !ad) return null;
+/**
+ * The place of a banner on screen, centred. Its ad view goes in at once, so that the ad loads
+ * where it will show; the view takes no room until then (see `AdService.AdView`).
+ */
+export function BannerBox({ ads, ad }: { ads: AdService; ad: BannerAd | undefined }) {
+  if (!ad) return null;
   return (
-    <View style={styles.box}>
+    <View style={styles.place}>
       <ads.AdView ad={ad} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { width: BANNER_SIZE.width, height: BANNER_SIZE.height, alignSelf: 'center' },
+  place: { alignSelf: 'center' },
 });

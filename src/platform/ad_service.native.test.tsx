@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../../__mocks__/react-native-google-mobile-ads';
@@ -32,8 +32,8 @@ function bannerListener() {
   return { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() } satisfies BannerAdListener;
 }
 
-/** The app root as MyApp lays it out: a screen with an optional slot, and the ad host. */
-function App({ slots }: { slots: BannerAd[] }) {
+/** A screen with a slot for each banner given, as the chat and settings screens have. */
+function Screen({ slots }: { slots: BannerAd[] }) {
   return (
     <View>
       {slots.map((ad, index) => (
@@ -41,55 +41,49 @@ function App({ slots }: { slots: BannerAd[] }) {
           <adService.AdView ad={ad} />
         </View>
       ))}
-      <adService.Host />
     </View>
   );
 }
 
 const sdkViews = () => screen.queryAllByTestId('sdk-banner', { includeHiddenElements: true });
+const boxes = () => screen.queryAllByTestId('ad-box', { includeHiddenElements: true });
+const boxSize = (index = 0) => StyleSheet.flatten(boxes()[index].props.style);
 
 describe('native banners', () => {
-  test('load before the slot shows, report loaded, then show in exactly one SDK view', () => {
+  test('one request, in the slot: no room until its ad loads, then 320x50 with that ad', () => {
     const listener = bannerListener();
     const banner = createBanner(UNIT, listener);
-    const { rerender } = render(<App slots={[]} />);
-    expect(sdkViews()).toHaveLength(0);
-
     act(() => banner.load());
-    expect(sdkViews()).toHaveLength(1);
-    expect(mock.mountedBanners[0].props).toMatchObject({
-      unitId: UNIT,
-      size: 'BANNER',
-      requestOptions: {},
-    });
-    // The loading copy takes no room on screen and cannot be touched.
-    const host = screen.getByTestId('ad-host', { includeHiddenElements: true });
-    expect(host.props.pointerEvents).toBe('none');
-    expect(host.props.style).toMatchObject({ position: 'absolute', opacity: 0 });
+    render(<Screen slots={[banner]} />);
+
+    // The SDK view is in its slot from the start, and asked once with a default request.
+    expect(mock.bannerRequests).toEqual([
+      expect.objectContaining({ unitId: UNIT, size: 'BANNER', requestOptions: {} }),
+    ]);
+    expect(screen.getByTestId('slot')).toContainElement(sdkViews()[0]);
+    expect(boxSize()).toMatchObject({ height: 0 });
+    // Collapsed in place, not hidden away off screen.
+    expect(boxSize()).not.toHaveProperty('position');
+    expect(boxSize()).not.toHaveProperty('opacity');
 
     act(() => mock.mountedBanners[0].loaded());
     expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
     expect(listener.onAdLoaded).toHaveBeenCalledWith(banner);
-    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
-
-    rerender(<App slots={[banner, banner]} />);
-    expect(sdkViews()).toHaveLength(1);
-    expect(screen.queryByTestId('ad-host', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getAllByTestId('slot')[0]).toContainElement(sdkViews()[0]);
-
-    // The shown copy's own load reports nothing more to the screen.
-    act(() => mock.mountedBanners[0].loaded());
-    expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
+    expect(boxSize()).toMatchObject({ width: 320, height: 50 });
+    // The view shown is the one whose ad loaded: no second request.
+    expect(mock.bannerRequests).toHaveLength(1);
+    expect(mock.bannerRequests[0].view).toBe(mock.mountedBanners[0]);
 
     act(() => banner.release());
     expect(sdkViews()).toHaveLength(0);
+    expect(mock.bannerRequests).toHaveLength(1);
   });
 
-  test('a failed load reaches the listener; release twice is harmless; a released view is empty', () => {
+  test('a failed load reaches the listener and leaves no gap; release twice is harmless', () => {
     const listener = bannerListener();
     const banner = createBanner(UNIT, listener);
-    render(<App slots={[]} />);
     act(() => banner.load());
+    const { rerender } = render(<Screen slots={[banner]} />);
     act(() => mock.mountedBanners[0].failed('No fill'));
 
     expect(listener.onAdFailedToLoad).toHaveBeenCalledWith(
@@ -98,20 +92,59 @@ describe('native banners', () => {
     );
     expect(listener.onAdLoaded).not.toHaveBeenCalled();
     expect(sdkViews()).toHaveLength(0);
+    expect(boxes()).toHaveLength(0);
 
     act(() => {
       banner.release();
       banner.release();
     });
-    render(<App slots={[banner]} />);
+    rerender(<Screen slots={[]} />);
+    rerender(<Screen slots={[banner]} />);
     expect(sdkViews()).toHaveLength(0);
+    expect(mock.bannerRequests).toHaveLength(1);
   });
 
-  test('a banner released while loading leaves the host and ignores late news', () => {
+  test('one SDK view per banner at a time; a later view is a new request, collapsed until loaded', () => {
     const listener = bannerListener();
     const banner = createBanner(UNIT, listener);
-    render(<App slots={[]} />);
     act(() => banner.load());
+    const { rerender } = render(<Screen slots={[banner, banner]} />);
+    expect(sdkViews()).toHaveLength(1);
+    act(() => mock.mountedBanners[0].loaded());
+
+    // Shown somewhere else (a newer list entry): the old view goes, a new one asks anew.
+    rerender(<Screen slots={[]} />);
+    rerender(<Screen slots={[banner]} />);
+    expect(mock.bannerRequests).toHaveLength(2);
+    expect(boxSize()).toMatchObject({ height: 0 });
+    act(() => mock.mountedBanners[0].loaded());
+    expect(boxSize()).toMatchObject({ width: 320, height: 50 });
+    // Only the banner's first outcome is its loaded report.
+    expect(listener.onAdLoaded).toHaveBeenCalledTimes(1);
+
+    // A later view that finds nothing leaves no gap, and the banner stays loaded.
+    rerender(<Screen slots={[]} />);
+    rerender(<Screen slots={[banner]} />);
+    act(() => mock.mountedBanners[0].failed());
+    expect(boxes()).toHaveLength(0);
+    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
+  });
+
+  test('a refresh that finds nothing keeps the ad already shown', () => {
+    const banner = createBanner(UNIT, bannerListener());
+    act(() => banner.load());
+    render(<Screen slots={[banner]} />);
+    act(() => mock.mountedBanners[0].loaded());
+    act(() => mock.mountedBanners[0].load());
+    act(() => mock.mountedBanners[0].failed());
+    expect(boxSize()).toMatchObject({ width: 320, height: 50 });
+  });
+
+  test('a banner released while loading ignores late news', () => {
+    const listener = bannerListener();
+    const banner = createBanner(UNIT, listener);
+    act(() => banner.load());
+    render(<Screen slots={[banner]} />);
     const late = mock.mountedBanners[0];
     act(() => banner.release());
     expect(sdkViews()).toHaveLength(0);
@@ -122,26 +155,12 @@ describe('native banners', () => {
   test.each([
     ['never started', (_banner: BannerAd) => undefined],
     ['released before loading', (banner: BannerAd) => banner.release()],
-  ])('a view of a banner %s shows nothing', (_name, prepare) => {
+  ])('a view of a banner %s asks for nothing and shows nothing', (_name, prepare) => {
     const banner = createBanner(UNIT, bannerListener());
     prepare(banner);
-    render(<App slots={[banner]} />);
+    render(<Screen slots={[banner]} />);
     expect(sdkViews()).toHaveLength(0);
-  });
-
-  test('a shown copy that finds no ad empties its slot and stays empty', () => {
-    const listener = bannerListener();
-    const banner = createBanner(UNIT, listener);
-    const { rerender } = render(<App slots={[]} />);
-    act(() => banner.load());
-    act(() => mock.mountedBanners[0].loaded());
-    rerender(<App slots={[banner]} />);
-    act(() => mock.mountedBanners[0].failed());
-    expect(sdkViews()).toHaveLength(0);
-    expect(listener.onAdFailedToLoad).not.toHaveBeenCalled();
-    rerender(<App slots={[]} />);
-    rerender(<App slots={[banner]} />);
-    expect(sdkViews()).toHaveLength(0);
+    expect(mock.bannerRequests).toHaveLength(0);
   });
 
   test('an SDK view that throws counts as a failed load instead of a crash', () => {
@@ -152,13 +171,13 @@ describe('native banners', () => {
     try {
       const listener = bannerListener();
       const banner = createBanner(UNIT, listener);
-      render(<App slots={[]} />);
       act(() => banner.load());
+      render(<Screen slots={[banner]} />);
       expect(listener.onAdFailedToLoad).toHaveBeenCalledWith(
         banner,
         expect.objectContaining({ message: 'native view missing' }),
       );
-      expect(screen.queryByTestId('ad-host', { includeHiddenElements: true })).toBeNull();
+      expect(boxes()).toHaveLength(0);
     } finally {
       render_.mockRestore();
       quiet.mockRestore();
@@ -168,10 +187,11 @@ describe('native banners', () => {
   test('a banner without a unit fails later, quietly, instead of reaching the SDK', async () => {
     const listener = bannerListener();
     const banner = createBanner('', listener);
-    render(<App slots={[banner]} />);
+    render(<Screen slots={[banner]} />);
     await act(async () => banner.load());
     expect(listener.onAdFailedToLoad).toHaveBeenCalledTimes(1);
     expect(sdkViews()).toHaveLength(0);
+    expect(mock.bannerRequests).toHaveLength(0);
   });
 });
 

@@ -44,17 +44,15 @@ function guarded(action: () => void): void {
 
 // ---- Banners --------------------------------------------------------------------------------
 //
-// The SDK's banner is a component that loads only while it is mounted, while the screens expect
-// a banner object that loads before its slot shows and reports the outcome. So a banner whose
-// load has started is rendered off screen by the Host until it has loaded or failed, or until an
-// AdView takes it over; the AdView of a loaded banner renders the SDK view itself. Either way
-// there is at most one SDK view per banner.
+// The SDK's banner is a view: mounting it makes one ad request, and it shows the ad it loaded.
+// So a banner object has no view of its own; each ad view mounts one SDK view, in the slot where
+// it shows, taking no room until that view reports its ad loaded, then its 320x50 box. The first
+// view's report is the banner's loaded (or failed) report. A view that finds no ad leaves no gap.
 
 type BannerPhase = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
 
-/** Tells the Host and the ad views that some banner changed. */
+/** Lets ad views follow their banners' phases and owners. */
 class BannerRegistry {
-  readonly loadingOrShown = new Set<NativeBanner>();
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -72,13 +70,10 @@ class BannerRegistry {
 }
 
 const registry = new BannerRegistry();
-let nextBannerKey = 1;
 
 export class NativeBanner implements BannerAd {
-  readonly key = nextBannerKey++;
   private _phase: BannerPhase = 'created';
   private _owner: object | undefined;
-  private _viewFailed = false;
 
   constructor(
     readonly adUnitId: string,
@@ -94,10 +89,9 @@ export class NativeBanner implements BannerAd {
     this._phase = 'loading';
     if (!this.adUnitId) {
       // The SDK throws on an empty unit; a build without one simply shows no ad.
-      void Promise.resolve().then(() => this.sdkFailed(new Error('No ad unit')));
+      void Promise.resolve().then(() => this.viewFailed(new Error('No ad unit')));
       return;
     }
-    registry.loadingOrShown.add(this);
     registry.changed();
   }
 
@@ -105,24 +99,15 @@ export class NativeBanner implements BannerAd {
     if (this._phase === 'released') return;
     this._phase = 'released';
     this._owner = undefined;
-    registry.loadingOrShown.delete(this);
     registry.changed();
   }
 
-  /** Whether the Host should carry this banner's SDK view. */
-  get waitsInHost(): boolean {
-    return this._phase === 'loading' && this._owner === undefined;
-  }
-
-  /** Whether the ad view holding `token` should render the SDK view. */
+  /** Whether the ad view holding `token` carries this banner's SDK view now. */
   showsIn(token: object): boolean {
-    return (
-      this._owner === token &&
-      !this._viewFailed &&
-      (this._phase === 'loading' || this._phase === 'loaded')
-    );
+    return this._owner === token && (this._phase === 'loading' || this._phase === 'loaded');
   }
 
+  /** One SDK view per banner at a time: the first ad view to claim it holds it. */
   claim(token: object): void {
     if (this._owner !== undefined) return;
     if (this._phase !== 'loading' && this._phase !== 'loaded') return;
@@ -136,24 +121,18 @@ export class NativeBanner implements BannerAd {
     registry.changed();
   }
 
-  sdkLoaded(): void {
+  viewLoaded(): void {
     if (this._phase !== 'loading') return;
     this._phase = 'loaded';
-    registry.changed();
     guarded(() => this._listener.onAdLoaded(this));
   }
 
-  sdkFailed(error: unknown): void {
-    if (this._phase === 'loading') {
-      this._phase = 'failed';
-      registry.loadingOrShown.delete(this);
-      registry.changed();
-      guarded(() => this._listener.onAdFailedToLoad(this, toAdError(error)));
-    } else if (this._phase === 'loaded' && !this._viewFailed) {
-      // The shown copy found no ad: the slot stays empty rather than asking again and again.
-      this._viewFailed = true;
-      registry.changed();
-    }
+  viewFailed(error: unknown): void {
+    if (this._phase !== 'loading') return;
+    this._phase = 'failed';
+    this._owner = undefined;
+    registry.changed();
+    guarded(() => this._listener.onAdFailedToLoad(this, toAdError(error)));
   }
 }
 
@@ -177,46 +156,40 @@ class SdkViewBoundary extends Component<{
   }
 }
 
+type ViewOutcome = 'waiting' | 'loaded' | 'failed';
+
+/** One SDK view, one request: collapsed until its ad has loaded, gone if none came. */
 function SdkBanner({ banner }: { banner: NativeBanner }) {
-  const onError = (error: unknown) => banner.sdkFailed(error);
+  const [outcome, setOutcome] = useState<ViewOutcome>('waiting');
+  const onLoaded = () => {
+    setOutcome('loaded');
+    banner.viewLoaded();
+  };
+  const onFailed = (error: unknown) => {
+    // A refresh that finds nothing keeps the ad already shown, as the SDK does.
+    setOutcome((current) => (current === 'loaded' ? current : 'failed'));
+    banner.viewFailed(error);
+  };
+  if (outcome === 'failed') return null;
   return createElement(
-    SdkViewBoundary,
-    { onError },
-    createElement(SdkBannerAd, {
-      unitId: banner.adUnitId,
-      size: BannerAdSize.BANNER,
-      requestOptions: DEFAULT_REQUEST,
-      onAdLoaded: () => banner.sdkLoaded(),
-      onAdFailedToLoad: onError,
-    }),
+    View,
+    { style: outcome === 'loaded' ? styles.box : styles.collapsed, testID: 'ad-box' },
+    createElement(
+      SdkViewBoundary,
+      { onError: onFailed },
+      createElement(SdkBannerAd, {
+        unitId: banner.adUnitId,
+        size: BannerAdSize.BANNER,
+        requestOptions: DEFAULT_REQUEST,
+        onAdLoaded: onLoaded,
+        onAdFailedToLoad: onFailed,
+      }),
+    ),
   );
 }
 
 function useRegistryVersion(): number {
   return useSyncExternalStore(registry.subscribe, registry.getVersion, registry.getVersion);
-}
-
-function Host() {
-  useRegistryVersion();
-  const waiting = [...registry.loadingOrShown].filter((banner) => banner.waitsInHost);
-  if (waiting.length === 0) return null;
-  return createElement(
-    View,
-    {
-      style: styles.offScreen,
-      pointerEvents: 'none',
-      accessibilityElementsHidden: true,
-      importantForAccessibility: 'no-hide-descendants',
-      testID: 'ad-host',
-    },
-    waiting.map((banner) =>
-      createElement(
-        View,
-        { key: banner.key, style: styles.box },
-        createElement(SdkBanner, { banner }),
-      ),
-    ),
-  );
 }
 
 function AdView({ ad }: { ad: BannerAd }) {
@@ -340,11 +313,10 @@ export const adService: AdService = {
   createBanner: (adUnitId, listener) => new NativeBanner(adUnitId, listener),
   loadInterstitial,
   AdView,
-  Host,
 };
 
 const styles = StyleSheet.create({
-  // Far outside the window, invisible and untouchable: only there so that the SDK loads.
-  offScreen: { position: 'absolute', left: -10000, top: 0, opacity: 0 },
+  // In its place, taking no room: the SDK view sizes itself only once its ad has loaded.
+  collapsed: { width: BANNER_SIZE.width, height: 0, overflow: 'hidden' },
   box: { width: BANNER_SIZE.width, height: BANNER_SIZE.height },
 });

@@ -12,5 +12,4 @@ export const adService: AdService = {
   createBanner: (adUnitId) => new SilentBanner(adUnitId),
   loadInterstitial: () => undefined,
   AdView: () => null,
-  Host: () => null,
 };

@@ -52,13 +52,9 @@ export interface AdService {
   /** Starts loading an interstitial with a default request. */
   loadInterstitial(adUnitId: string, callback: InterstitialLoadCallback): void;
   /**
-   * Shows one banner. Insert it only after the banner reported loaded, inside a 320x50 box; a
-   * released banner shows nothing.
+   * Shows one banner where it is put: mounts the SDK view there, taking no room until that view's
+   * ad has loaded, then exactly 320x50, and nothing if it found none. One view per banner at a
+   * time; each new view is a new ad request. A banner never started or released shows nothing.
    */
   AdView: ComponentType<{ ad: BannerAd }>;
-  /**
-   * Mounted once at the root of the app. Adapters whose banners need to be on screen to load
-   * keep them here until their slot shows them; others render nothing.
-   */
-  Host: ComponentType;
 }

@@ -1,40 +1,70 @@
 import Constants from 'expo-constants';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  Portal,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
-import licenses from '../generated/licenses.json';
-
-export interface ShippedPackage {
-  name: string;
-  version: string;
-  license: string;
-  notice?: string;
-  text?: number;
-}
-
-const shipped = licenses as { version: string; packages: ShippedPackage[]; texts: string[] };
+import { useEscapeKey } from '../platform/escape_key';
+import { loadLicenses } from './license_list';
+import { licenseText, type LicenseList, type ShippedPackage } from './licenses';
 
 // The configured app name and version; the manifest is absent where no app config is bundled.
 export const ABOUT_APP_NAME = Constants.expoConfig?.name ?? 'Velmora';
-export const ABOUT_APP_VERSION = Constants.expoConfig?.version ?? shipped.version;
+const ABOUT_APP_VERSION = Constants.expoConfig?.version;
 
-/** The full licence of one package: its copyright lines, then the licence text. */
-export function licenseText(pkg: ShippedPackage): string {
-  const parts = [pkg.notice, pkg.text === undefined ? undefined : shipped.texts[pkg.text]];
-  const text = parts.filter(Boolean).join('\n\n');
-  return text || `${pkg.license} (the package ships no licence text)`;
+type Page =
+  | { kind: 'about' }
+  | { kind: 'licenses' }
+  | { kind: 'license'; pkg: ShippedPackage; list: LicenseList };
+
+/**
+ * The list, fetched when the licences page first opens and kept for the rest of the run; a failed
+ * fetch is tried again the next time the page opens.
+ */
+let loadedList: LicenseList | undefined;
+let pendingList: Promise<LicenseList> | undefined;
+function licenseList(): Promise<LicenseList> {
+  pendingList ??= loadLicenses().then(
+    (list) => (loadedList = list),
+    (error: unknown) => {
+      pendingList = undefined;
+      throw error;
+    },
+  );
+  return pendingList;
 }
 
-type Page = { kind: 'about' } | { kind: 'licenses' } | { kind: 'license'; pkg: ShippedPackage };
+function useLicenseList(): LicenseList | undefined {
+  const [list, setList] = useState(loadedList);
+  useEffect(() => {
+    if (list) return undefined;
+    let live = true;
+    licenseList().then(
+      (loaded) => live && setList(loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [list]);
+  return list;
+}
 
-/** The standard about box: name, version, the licences of the shipped packages, and close. */
+/** The standard about box: the app's name, the licences of the shipped packages, and close. */
 export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const [page, setPage] = useState<Page>({ kind: 'about' });
   const close = () => {
     setPage({ kind: 'about' });
     onClose();
   };
+  useEscapeKey(visible, close);
 
   return (
     <Portal>
@@ -50,9 +80,9 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
               />
               <View>
                 <Text variant="headlineSmall">{ABOUT_APP_NAME}</Text>
-                <Text variant="bodyMedium" testID="about-version">
-                  {ABOUT_APP_VERSION}
-                </Text>
+                {ABOUT_APP_VERSION !== undefined && (
+                  <Text variant="bodyMedium">{ABOUT_APP_VERSION}</Text>
+                )}
               </View>
             </View>
           </Dialog.Content>,
@@ -64,24 +94,7 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
         {page.kind === 'licenses' && [
           <Dialog.Title key="title">Licenses</Dialog.Title>,
           <Dialog.ScrollArea key="list" style={styles.scrollArea}>
-            <FlatList
-              data={shipped.packages}
-              keyExtractor={(pkg) => `${pkg.name}@${pkg.version}`}
-              ItemSeparatorComponent={Divider}
-              initialNumToRender={20}
-              renderItem={({ item }) => (
-                <TouchableRipple
-                  onPress={() => setPage({ kind: 'license', pkg: item })}
-                  accessibilityRole="button"
-                  style={styles.packageRow}
-                >
-                  <View>
-                    <Text variant="bodyLarge">{item.name}</Text>
-                    <Text variant="bodySmall">{`${item.version} · ${item.license}`}</Text>
-                  </View>
-                </TouchableRipple>
-              )}
-            />
+            <PackageList onOpen={(pkg, list) => setPage({ kind: 'license', pkg, list })} />
           </Dialog.ScrollArea>,
           <Dialog.Actions key="actions">
             <Button onPress={() => setPage({ kind: 'about' })}>Back</Button>
@@ -91,12 +104,7 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
         {page.kind === 'license' && [
           <Dialog.Title key="title">{page.pkg.name}</Dialog.Title>,
           <Dialog.ScrollArea key="text" style={styles.scrollArea}>
-            <ScrollView contentContainerStyle={styles.licenseBody}>
-              <Text variant="labelLarge">{`${page.pkg.version} · ${page.pkg.license}`}</Text>
-              <Text variant="bodySmall" style={styles.licenseText}>
-                {licenseText(page.pkg)}
-              </Text>
-            </ScrollView>
+            <PackageLicense pkg={page.pkg} list={page.list} />
           </Dialog.ScrollArea>,
           <Dialog.Actions key="actions">
             <Button onPress={() => setPage({ kind: 'licenses' })}>Back</Button>
@@ -108,11 +116,49 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
   );
 }
 
+function PackageList({ onOpen }: { onOpen: (pkg: ShippedPackage, list: LicenseList) => void }) {
+  const list = useLicenseList();
+  if (!list) return <ActivityIndicator style={styles.loading} testID="licenses-loading" />;
+  return (
+    <FlatList
+      data={list.packages}
+      keyExtractor={(pkg) => `${pkg.name}@${pkg.version}`}
+      ItemSeparatorComponent={Divider}
+      initialNumToRender={20}
+      testID="license-list"
+      renderItem={({ item }) => (
+        <TouchableRipple
+          onPress={() => onOpen(item, list)}
+          accessibilityRole="button"
+          style={styles.packageRow}
+        >
+          <View>
+            <Text variant="bodyLarge">{item.name}</Text>
+            <Text variant="bodySmall">{`${item.version} · ${item.license}`}</Text>
+          </View>
+        </TouchableRipple>
+      )}
+    />
+  );
+}
+
+function PackageLicense({ pkg, list }: { pkg: ShippedPackage; list: LicenseList }) {
+  return (
+    <ScrollView contentContainerStyle={styles.licenseBody}>
+      <Text variant="labelLarge">{`${pkg.version} · ${pkg.license}`}</Text>
+      <Text variant="bodySmall" style={styles.licenseText}>
+        {licenseText(list, pkg)}
+      </Text>
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
   dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   icon: { width: 48, height: 48, borderRadius: 8 },
   scrollArea: { maxHeight: 420, paddingHorizontal: 0 },
+  loading: { paddingVertical: 24 },
   packageRow: { paddingHorizontal: 24, paddingVertical: 10 },
   licenseBody: { paddingHorizontal: 24, paddingVertical: 12 },
   licenseText: { marginTop: 8 },

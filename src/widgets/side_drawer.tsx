@@ -12,6 +12,8 @@ import {
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscapeKey } from '../platform/escape_key';
+
 const SLIDE_MS = 250;
 const MAX_PANEL_WIDTH = 304;
 
@@ -50,6 +52,8 @@ export function SideDrawer({
     });
     return () => subscription.remove();
   }, [open, active, onClose]);
+
+  useEscapeKey(open && active, onClose);
 
   useEffect(() => {
     const slide = Animated.timing(progress, {

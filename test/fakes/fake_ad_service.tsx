@@ -17,6 +17,8 @@ import type {
 export class FakeBanner implements BannerAd {
   loadCalls = 0;
   releaseCalls = 0;
+  /** Whether the SDK has reported the banner's ad loaded. */
+  hasLoaded = false;
 
   constructor(
     readonly adUnitId: string,
@@ -38,6 +40,7 @@ export class FakeBanner implements BannerAd {
   /** The SDK reports the banner loaded. */
   simulateLoaded(): void {
     if (this.loadCalls === 0) throw new Error('banner loaded before its load was started');
+    this.hasLoaded = true;
     this._listener.onAdLoaded(this);
   }
 
@@ -128,12 +131,11 @@ export class FakeAdService implements AdService {
 
   AdView = ({ ad }: { ad: BannerAd }) => {
     const banner = ad as FakeBanner;
-    if (banner.released) throw new Error('ad view for a released banner');
     if (banner.loadCalls === 0) throw new Error('ad view for a banner whose load never started');
+    // Like the SDK's view: no room until its ad has loaded, and nothing once released.
+    if (!banner.hasLoaded || banner.released) return null;
     return (
       <View testID="ad-view" accessibilityLabel={ad.adUnitId} style={{ width: 320, height: 50 }} />
     );
   };
-
-  Host = () => null;
 }

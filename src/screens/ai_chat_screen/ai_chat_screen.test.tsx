@@ -7,17 +7,19 @@ import { startTestServer, type TestServer } from '../../../test/http_test_server
 import { completionAnswer, sleep, useFakeClocks } from '../../../test/support/real_http';
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { CompletionClient } from '../../completion/completion_client';
+import { config } from '../../config';
+import { AdHelper } from '../../helpers/ad_helper';
+import * as sdk from 'react-native-google-mobile-ads';
+
+import type * as SdkMock from '../../../__mocks__/react-native-google-mobile-ads';
+import { adService as sdkAdService } from '../../platform/ad_service';
+import type { AdService } from '../../platform/ad_types';
 import type { Clipboard } from '../../platform/clipboard';
 import { createPreferenceProvider } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
 import { Routes } from '../../routes';
-import licenses from '../../generated/licenses.json';
-import {
-  ABOUT_APP_NAME,
-  ABOUT_APP_VERSION,
-  licenseText,
-  type ShippedPackage,
-} from '../../widgets/about_dialog';
+import licenses from '../../generated/licenses.native.json';
+import { licenseText, type LicenseList } from '../../widgets/licenses';
 import { AIChatScreen } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
@@ -54,11 +56,12 @@ afterEach(async () => {
   await server.close();
 });
 
-const shipped = licenses as { packages: ShippedPackage[] };
+const shipped = licenses as LicenseList;
 
 async function renderChat(
   names: Record<string, string> = { userName: 'Sam', botName: 'Mia' },
   storeReady: Promise<unknown> = Promise.resolve(),
+  sdkAds?: AdService,
 ) {
   const ads = new FakeAdService();
   const provider = createPreferenceProvider(new MemoryKeyValueBackend(names));
@@ -66,7 +69,7 @@ async function renderChat(
   const clipboard: Clipboard = { setString: async (text) => void copied.push(text) };
   const client = new CompletionClient({ baseUrl: server.url, apiKey: 'sk-test' });
   const services: Partial<Services> = {
-    ads,
+    ads: sdkAds ?? ads,
     clipboard,
     completionClient: client,
     obtainPreferences: () => storeReady.then(provider),
@@ -233,24 +236,22 @@ describe('the drawer', () => {
     }
   });
 
-  test('"About" shows name, version and the shipped licences, and closes', async () => {
+  test('"About" shows the app name and the shipped licences, and closes', async () => {
     await renderChat();
     fireEvent.press(screen.getByLabelText('Open menu'));
     fireEvent.press(screen.getByText('About'));
     const dialog = () => within(screen.getByTestId('about-dialog'));
     await waitUntil(() => screen.queryByTestId('about-dialog') !== null, 'the about box');
-    expect(dialog().getByText(ABOUT_APP_NAME)).toBeTruthy();
-    expect(ABOUT_APP_NAME).toBe('Velmora');
-    expect(dialog().getByText(ABOUT_APP_VERSION)).toBeTruthy();
+    expect(dialog().getByText('Velmora')).toBeTruthy();
 
     fireEvent.press(dialog().getByText('View licenses'));
-    // The list is the one gathered from the installed packages; its first entries are rendered.
+    // The list is fetched when its page opens.
+    await waitUntil(() => screen.queryByTestId('license-list') !== null, 'the licence list');
     const [first] = shipped.packages;
-    expect(shipped.packages.length).toBeGreaterThan(100);
     expect(dialog().getByText(first.name)).toBeTruthy();
     fireEvent.press(dialog().getByText(first.name));
     expect(dialog().getByText(`${first.version} · ${first.license}`)).toBeTruthy();
-    expect(dialog().getByText(licenseText(first))).toBeTruthy();
+    expect(dialog().getByText(licenseText(shipped, first))).toBeTruthy();
     fireEvent.press(dialog().getByText('Back'));
     expect(dialog().getByText(first.name)).toBeTruthy();
 
@@ -354,6 +355,88 @@ describe('banners', () => {
     // 13 messages now: the reply to "seven" on top of 12.
     expect(chat.rows().slice(0, 3)).toEqual(['re: seven', 'seven', 're: six']);
     expect(chat.inlineBanners()).toHaveLength(0);
+  });
+});
+
+describe('banners through the ads SDK', () => {
+  jest.setTimeout(30000);
+  // The SDK module here is the stand-in in __mocks__, which jest puts in its place.
+  const mock = sdk as unknown as typeof SdkMock;
+  // Android builds name their units at build time; these tests build with two of their own.
+  beforeEach(() => {
+    jest.replaceProperty(config, 'androidBannerAdUnitId', 'android-top-unit');
+    jest.replaceProperty(config, 'androidBannerAdUnitId2', 'android-inline-unit');
+  });
+  afterEach(() => {
+    mock.resetMock();
+    jest.restoreAllMocks();
+  });
+
+  const slotBox = () =>
+    StyleSheet.flatten(
+      screen.getAllByTestId('ad-box', { includeHiddenElements: true })[0].props.style,
+    );
+
+  test('one request per banner, each in its place; the slot shows the ad that loaded', async () => {
+    const chat = await renderChat(undefined, undefined, sdkAdService);
+    expect(mock.bannerRequests.map((request) => request.unitId)).toEqual([
+      AdHelper.bannerAdUnitId,
+      AdHelper.bannerAdUnitId2,
+    ]);
+    const [slotView] = mock.mountedBanners;
+    // The slot's view sits between the top bar and the list, taking no room yet.
+    expect(
+      testIdsInOrder().filter((id) => ['chat-title', 'sdk-banner', 'message-list'].includes(id)),
+    ).toEqual(['chat-title', 'sdk-banner', 'message-list', 'sdk-banner']);
+    expect(slotBox()).toMatchObject({ height: 0 });
+
+    act(() => slotView.loaded());
+    expect(slotBox()).toMatchObject({ width: 320, height: 50 });
+    expect(mock.mountedBanners[0]).toBe(slotView);
+
+    // The inline banner finds nothing: no gap anywhere, no more requests, whatever the count.
+    act(() => mock.mountedBanners[1].failed());
+    for (let i = 0; i < 6; i++) await chat.exchange(`m${i}`);
+    expect(mock.bannerRequests).toHaveLength(2);
+    expect(screen.getAllByTestId('ad-box', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test('a slot banner that finds no ad leaves no gap', async () => {
+    await renderChat(undefined, undefined, sdkAdService);
+    act(() => mock.mountedBanners[0].failed());
+    // Only the inline banner's view is left, below the list: nothing between bar and list.
+    expect(
+      testIdsInOrder().filter((id) => ['chat-title', 'ad-box', 'message-list'].includes(id)),
+    ).toEqual(['chat-title', 'message-list', 'ad-box']);
+    expect(mock.mountedBanners).toHaveLength(1);
+    expect(mock.bannerRequests).toHaveLength(2);
+  });
+
+  test('the inline banner: a new view per showing, collapsed until its ad loads, one at a time', async () => {
+    const chat = await renderChat(undefined, undefined, sdkAdService);
+    act(() => mock.mountedBanners[1].loaded());
+    // Its first view only told that the unit fills; it took no room and is gone.
+    expect(mock.mountedBanners).toHaveLength(1);
+    for (const text of ['one', 'two', 'three']) await chat.exchange(text);
+    expect(chat.inlineBanners()).toHaveLength(1);
+    expect(mock.bannerRequests).toHaveLength(3);
+    expect(mock.mountedBanners).toHaveLength(2);
+    const showing = mock.mountedBanners[1];
+    const inlineBox = () =>
+      StyleSheet.flatten(
+        within(chat.inlineBanners()[0]).getByTestId('ad-box', { includeHiddenElements: true }).props
+          .style,
+      );
+    expect(inlineBox()).toMatchObject({ height: 0 });
+    act(() => showing.loaded());
+    expect(inlineBox()).toMatchObject({ width: 320, height: 50 });
+
+    await advance(5000);
+    expect(chat.inlineBanners()).toHaveLength(0);
+    expect(mock.mountedBanners).toHaveLength(1);
+    for (const text of ['four', 'five', 'six']) await chat.exchange(text);
+    expect(mock.bannerRequests).toHaveLength(4);
+    expect(mock.mountedBanners).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -32,6 +32,7 @@ import { Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../widgets/about_dialog';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
+import { borderlessField, focusedBand } from '../../widgets/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
 import { TextController } from '../../widgets/text_controller';
 import { useNotifierValue, ValueNotifier } from '../../widgets/value_notifier';
@@ -270,7 +271,7 @@ export function AIChatScreen() {
           <ChatMessageRow message={item} />
           {withBanner && (
             <View style={styles.inlineBanner} testID="inline-banner">
-              <BannerBox ads={ads} ad={state._inlineBannerAd} loaded />
+              <BannerBox ads={ads} ad={state._inlineBannerAd} />
             </View>
           )}
         </View>
@@ -315,7 +316,7 @@ export function AIChatScreen() {
         />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <BannerBox ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
+        <BannerBox ads={ads} ad={state._bottomBannerAd} />
         <FlatList
           style={styles.body}
           inverted
@@ -326,6 +327,8 @@ export function AIChatScreen() {
           keyboardShouldPersistTaps="handled"
           testID="message-list"
         />
+        {/* The inline banner's first request, taking no room, so that the list knows it fills. */}
+        {!state._isInlineBannerAdLoaded && <BannerBox ads={ads} ad={state._inlineBannerAd} />}
         {state._isTyping && <ResponseTypingAnimation />}
         <Divider />
         <Composer state={state} />
@@ -339,10 +342,16 @@ export function AIChatScreen() {
 function Composer({ state }: { state: _AIChatScreenState }) {
   const theme = useTheme();
   const text = useNotifierValue(state._textController);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.composer, { backgroundColor: theme.colors.surface }]}>
+    <View
+      style={[styles.composer, { backgroundColor: theme.colors.surface }, focused && focusedBand]}
+      testID="composer-band"
+    >
       <TextInput
-        style={[styles.input, { color: theme.colors.onSurface }]}
+        style={[styles.input, borderlessField, { color: theme.colors.onSurface }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={text}
         onChangeText={state._textController.setText}
         placeholder="Send a message.."

@@ -1,10 +1,10 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Chip } from 'react-native-paper';
 
 import { useAppNavigator } from '../../navigation';
 import { useServices, type Services } from '../../platform/services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
+import { ChoiceChip } from '../../widgets/choice_chip';
 import { OnBoardingLayout } from '../../widgets/on_boarding_layout';
 
 /** The gender picker's choice. It stays on this screen: nothing stores or passes it on. */
@@ -47,15 +47,14 @@ export function OnBoardingScreen() {
     >
       <ScrollView horizontal style={styles.rowScroller} contentContainerStyle={styles.row}>
         {state._genders.map((gender, value) => (
-          <Chip
+          <ChoiceChip
             key={value}
+            label={gender}
             testID={`genderChip${value}`}
             selected={state._selectedGender === value}
             onPress={() => state.selectGender(value)}
             style={styles.chip}
-          >
-            {gender}
-          </Chip>
+          />
         ))}
       </ScrollView>
     </OnBoardingLayout>
@@ -68,5 +67,6 @@ const styles = StyleSheet.create({
   // A sideways scroller would otherwise grow to fill the column's height.
   rowScroller: { flexGrow: 0 },
   row: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', columnGap: 8 },
-  chip: { height: 100, padding: 20, justifyContent: 'center' },
+  // The 20 px are inside the pressable chip, so a tap anywhere on its 100 px selects it.
+  chip: { height: 100, padding: 20 },
 });

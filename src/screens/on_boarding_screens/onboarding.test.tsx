@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
@@ -42,6 +42,12 @@ describe('gender picker', () => {
     await flush();
     expect(screen.getByText(' Male ')).toBeTruthy();
     expect([selected('genderChip0'), selected('genderChip1')]).toEqual([false, true]);
+    // The size and the inner space belong to the pressable chip itself.
+    for (const chip of ['genderChip0', 'genderChip1']) {
+      const pressable = screen.getByTestId(chip);
+      expect(pressable.props.onClick ?? pressable.props.onResponderRelease).toBeDefined();
+      expect(StyleSheet.flatten(pressable.props.style)).toMatchObject({ height: 100, padding: 20 });
+    }
 
     fireEvent.press(screen.getByTestId('genderChip0'));
     expect([selected('genderChip0'), selected('genderChip1')]).toEqual([true, false]);

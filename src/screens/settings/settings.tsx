@@ -102,11 +102,7 @@ export function SettingsScreen() {
       </Appbar.Header>
       {/* A tap on Save while the keyboard is open saves, rather than only closing the keyboard. */}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <BannerBox
-          ads={services.ads}
-          ad={state._bottomBannerAd}
-          loaded={state._isBottomBannerAdLoaded}
-        />
+        <BannerBox ads={services.ads} ad={state._bottomBannerAd} />
         <View style={styles.field}>
           <CTextField
             controller={state._userNameController}

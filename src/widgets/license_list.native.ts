@@ -1,0 +1,7 @@
+import type { LicenseList } from './licenses';
+
+// Phones load one bundle, so there is no chunk to fetch; requiring the list inside the call keeps
+// it from being evaluated at start-up, only when the licences page first asks for it.
+export function loadLicenses(): Promise<LicenseList> {
+  return Promise.resolve().then(() => require('../generated/licenses.native.json') as LicenseList);
+}

@@ -22,8 +22,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       }, READY_TIMEOUT_MS);
       serve.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         stdout += chunk;
-        const line = stdout.split('\n').find((text) => text.startsWith('{'));
-        if (line === undefined || !stdout.includes('\n')) return;
+        // Whole lines only: the last piece may still be on its way.
+        const line = stdout
+          .split('\n')
+          .slice(0, -1)
+          .find((text) => text.startsWith('{'));
+        if (line === undefined) return;
         clearTimeout(timer);
         resolve(JSON.parse(line));
       });

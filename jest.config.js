@@ -7,6 +7,9 @@ const shared = {
 };
 
 module.exports = {
+  // An upper bound on waiting, not a measurement: screen tests that render the whole navigator
+  // take several seconds on a machine whose every core is busy.
+  testTimeout: 60_000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     {

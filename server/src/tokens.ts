@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, readFileSync, unwatchFile, watchFile, type Stats } from 'node:fs';
+import { appendFileSync, readFileSync, unwatchFile, watchFile } from 'node:fs';
 
 /**
  * App tokens. The file holds one `name:sha256-hex-digest` a line (blank lines and lines starting

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, readFileSync, unwatchFile, watchFile, type Stats } from 'node:fs';
+import { appendFileSync, readFileSync, unwatchFile, watchFile } from 'node:fs';
 
 /**
  * App tokens. The file holds one `name:sha256-hex-digest` a line (blank lines and lines starting
@@ -97,9 +97,7 @@ export class TokenStore {
       throw new Error(`RELAY_TOKENS_FILE ${file}: ${problems.join('; ')}`);
     }
     store._entries = entries;
-    watchFile(file, { interval: pollMs, persistent: false }, (current: Stats) =>
-      store._reload(current),
-    );
+    watchFile(file, { interval: pollMs, persistent: false }, () => store._reload());
     return store;
   }
 
@@ -116,17 +114,12 @@ export class TokenStore {
     unwatchFile(this._file);
   }
 
-  private _reload(current: Stats): void {
-    if (current.nlink === 0 && current.size === 0 && current.mtimeMs === 0) {
-      // Gone: nobody is let in until the operator puts a file back.
-      this._entries = [];
-      this._events.unreadable('ENOENT');
-      return;
-    }
+  private _reload(): void {
     let text: string;
     try {
       text = readFileSync(this._file, 'utf8');
     } catch (error) {
+      // Gone or unreadable: nobody is let in until the operator puts a file back.
       this._entries = [];
       this._events.unreadable((error as NodeJS.ErrnoException).code ?? 'EIO');
       return;

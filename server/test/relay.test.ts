@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
@@ -227,6 +229,18 @@ describe('app tokens', () => {
     await eventually(async () => (await status(NEW_TOKEN)) === 200, 'the new token');
     expect(await status(TOKEN)).toBe(401);
   });
+
+  test('a tokens file taken away refuses every token until it is back', async () => {
+    const file = tokensFile({ alpha: TOKEN });
+    const relay = await online('completions', { RELAY_TOKENS_FILE: file });
+    const status = async () =>
+      (await postCompletion(relay.url, appRequest(prompt('file gone')), bearer(TOKEN))).status;
+    expect(await status()).toBe(200);
+    rmSync(file);
+    await eventually(async () => (await status()) === 401, 'the refusal');
+    writeTokens(file, { alpha: TOKEN });
+    await eventually(async () => (await status()) === 200, 'the token back');
+  });
 });
 
 describe('limits', () => {
@@ -278,6 +292,23 @@ describe('limits', () => {
     const refused = await send(OTHER_TOKEN);
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+  });
+
+  test.each([
+    ['believed from a trusted proxy', '1', 200],
+    ['ignored without one: a client cannot pose as many', '0', 429],
+  ])('forwarded addresses are %s', async (_name, hops, second) => {
+    const relay = await online('completions', {
+      RELAY_RATE_PER_ADDRESS: '1',
+      RELAY_TRUST_PROXY_HOPS: hops,
+    });
+    const from = (address: string) =>
+      postCompletion(relay.url, appRequest(prompt('proxied')), {
+        ...bearer(TOKEN),
+        'x-forwarded-for': address,
+      });
+    expect((await from('203.0.113.7')).status).toBe(200);
+    expect((await from('198.51.100.9')).status).toBe(second);
   });
 
   test('daily budget of upstream tokens: counted from usage, 429 until the next UTC day', async () => {

@@ -1,0 +1,73 @@
+import { DEFAULT_SYSTEM_PROMPT, readSettings, SettingsError } from '../src/settings';
+
+const ONLINE = {
+  RELAY_UPSTREAM: 'chat',
+  RELAY_UPSTREAM_API_KEY: 'sk-x',
+  RELAY_MODEL: 'gpt-test',
+  RELAY_TOKENS_FILE: '/etc/velmora/tokens.txt',
+};
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    readSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+test('nothing set: the offline partner on 127.0.0.1:8787, counters in memory, no CORS', () => {
+  expect(readSettings({})).toMatchObject({
+    port: 8787,
+    host: '127.0.0.1',
+    upstream: 'offline',
+    tokensFile: undefined,
+    redisUrl: undefined,
+    allowedOrigins: [],
+    trustProxyHops: 0,
+    systemPrompt: DEFAULT_SYSTEM_PROMPT,
+  });
+});
+
+test('origins are kept as origins, a trailing slash dropped', () => {
+  expect(
+    readSettings({ RELAY_ALLOWED_ORIGINS: ' http://localhost:8081/ , https://app.example.com' })
+      .allowedOrigins,
+  ).toEqual(['http://localhost:8081', 'https://app.example.com']);
+});
+
+test.each([
+  ['an unknown upstream', { RELAY_UPSTREAM: 'davinci' }, 'RELAY_UPSTREAM'],
+  ['chat without its key', { ...ONLINE, RELAY_UPSTREAM_API_KEY: '' }, 'RELAY_UPSTREAM_API_KEY'],
+  [
+    'completions without a model',
+    { ...ONLINE, RELAY_UPSTREAM: 'completions', RELAY_MODEL: ' ' },
+    'RELAY_MODEL',
+  ],
+  ['a provider without tokens', { ...ONLINE, RELAY_TOKENS_FILE: '' }, 'RELAY_TOKENS_FILE'],
+  [
+    'a provider URL that is not one',
+    { ...ONLINE, RELAY_UPSTREAM_BASE_URL: 'api.openai.com' },
+    'RELAY_UPSTREAM_BASE_URL',
+  ],
+  ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
+  ['a wildcard origin', { RELAY_ALLOWED_ORIGINS: '*' }, 'RELAY_ALLOWED_ORIGINS'],
+  [
+    'an origin with a path',
+    { RELAY_ALLOWED_ORIGINS: 'https://a.example/app' },
+    'RELAY_ALLOWED_ORIGINS',
+  ],
+  ['a port out of range', { RELAY_PORT: '65536' }, 'RELAY_PORT'],
+  ['a limit that is not a number', { RELAY_RATE_PER_TOKEN: '20/min' }, 'RELAY_RATE_PER_TOKEN'],
+  ['a limit of nought', { RELAY_DAILY_TOKEN_BUDGET: '0' }, 'RELAY_DAILY_TOKEN_BUDGET'],
+  ['a fraction', { RELAY_MAX_BODY_BYTES: '1024.5' }, 'RELAY_MAX_BODY_BYTES'],
+])('%s is named', (_name, env, setting) => {
+  const problems = problemsOf(env);
+  expect(problems).toHaveLength(1);
+  expect(problems[0]).toMatch(new RegExp(`^${setting} `));
+});
+
+test('a valid provider setup passes, with the key and model as given', () => {
+  expect(readSettings(ONLINE)).toMatchObject({ upstream: 'chat', model: 'gpt-test' });
+});

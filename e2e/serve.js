@@ -58,15 +58,15 @@ function checkExport() {
   }
 }
 
-function fileFor(urlPath) {
+function fileFor(dist, urlPath) {
   let decoded;
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
     return undefined;
   }
-  const file = path.resolve(DIST, `.${path.posix.normalize(decoded)}`);
-  if (file !== DIST && !file.startsWith(DIST + path.sep)) return undefined;
+  const file = path.resolve(dist, `.${path.posix.normalize(decoded)}`);
+  if (file !== dist && !file.startsWith(dist + path.sep)) return undefined;
   try {
     return fs.statSync(file).isFile() ? file : undefined;
   } catch {
@@ -74,23 +74,31 @@ function fileFor(urlPath) {
   }
 }
 
-function startStaticServer(completionsUrl) {
+/**
+ * Serves an export on a free port of 127.0.0.1, its bundles calling `completionsUrl`. With
+ * `cache`, the content-hashed bundles may be kept by the browser, as a real host lets them be
+ * (the bench's warm start); otherwise nothing is kept.
+ */
+function startStaticServer(completionsUrl, { dist = DIST, cache = false } = {}) {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
       return res.end();
     }
     const urlPath = new URL(req.url || '/', `http://${HOST}`).pathname;
-    let file = fileFor(urlPath);
+    let file = fileFor(dist, urlPath);
     // A route of the app (no file name extension) gets the app's page.
-    if (!file && !path.posix.extname(urlPath)) file = path.join(DIST, 'index.html');
+    if (!file && !path.posix.extname(urlPath)) file = path.join(dist, 'index.html');
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('Not found');
     }
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream',
-      'Cache-Control': 'no-store',
+      'Cache-Control':
+        cache && urlPath.startsWith('/_expo/static/')
+          ? 'public, max-age=31536000, immutable'
+          : 'no-store',
     });
     if (req.method === 'HEAD') return res.end();
     if (path.extname(file) !== '.js') return fs.createReadStream(file).pipe(res);
@@ -120,7 +128,11 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error) => {
-  console.error(error.message);
-  process.exit(1);
-});
+module.exports = { startStaticServer, PLACEHOLDER_COMPLETIONS_URL };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

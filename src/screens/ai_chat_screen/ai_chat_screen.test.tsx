@@ -1,5 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { BackHandler, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
@@ -16,11 +18,13 @@ import { adService as sdkAdService } from '../../platform/ad_service';
 import type { AdService } from '../../platform/ad_types';
 import type { Clipboard } from '../../platform/clipboard';
 import { createPreferenceProvider } from '../../platform/preferences';
-import type { Services } from '../../platform/services';
-import { Routes } from '../../routes';
+import { defaultServices, ServicesProvider, type Services } from '../../platform/services';
+import { Routes, type Navigator } from '../../routes';
+import { appTheme } from '../../theme';
+import { ChatMessage } from '../../widgets/chat_message';
 import licenses from '../../generated/licenses.native.json';
 import { licenseText, type LicenseList } from '../../widgets/licenses';
-import { AIChatScreen } from './ai_chat_screen';
+import { _AIChatScreenState, AIChatScreen, ChatEntry } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
 // through the real client. Only the ads SDK and the clipboard are stand-ins.
@@ -437,6 +441,63 @@ describe('banners through the ads SDK', () => {
     for (const text of ['four', 'five', 'six']) await chat.exchange(text);
     expect(mock.bannerRequests).toHaveLength(4);
     expect(mock.mountedBanners).toHaveLength(2);
+  });
+});
+
+describe('what the screen is built from', () => {
+  function standaloneState() {
+    const ads = new FakeAdService();
+    const clipboard: Clipboard = { setString: async () => undefined };
+    const services: Services = {
+      ...defaultServices(),
+      ads,
+      clipboard,
+      completionClient: new CompletionClient({ baseUrl: server.url, apiKey: 'sk-test' }),
+    };
+    const navigator = { push: () => undefined } as unknown as Navigator;
+    const state = new _AIChatScreenState(services, navigator);
+    const wrap = (node: ReactNode) => (
+      <ServicesProvider services={services}>
+        <PaperProvider theme={appTheme}>{node}</PaperProvider>
+      </ServicesProvider>
+    );
+    return { ads, state, wrap };
+  }
+
+  test('an entry keeps the banner while it stays mounted; built anew, it has none', () => {
+    const { ads, state, wrap } = standaloneState();
+    state.createInlineBannerAd();
+    act(() => ads.banners[0].simulateLoaded());
+    state._messages = Array.from({ length: 6 }, (_, i) => new ChatMessage(`m${i}`, 'Sam', true));
+    const newest = (mounted: boolean) =>
+      wrap(
+        mounted && (
+          <ChatEntry state={state} message={state._messages[0]} index={0} version={state.version} />
+        ),
+      );
+
+    render(newest(true));
+    expect(screen.queryAllByTestId('inline-banner')).toHaveLength(1);
+    // Rendered again without a change of state (layout, a parent): the same build.
+    screen.rerender(newest(true));
+    expect(screen.queryAllByTestId('inline-banner')).toHaveLength(1);
+    // Scrolled out of the list's window and back: a new build, which finds the banner taken.
+    screen.rerender(newest(false));
+    screen.rerender(newest(true));
+    expect(screen.queryAllByTestId('inline-banner')).toHaveLength(0);
+    expect(state._nextInlineAdAt).toBe(12);
+  });
+
+  test('buildTextComposer is the composer row: it sends the text as typed and empties', async () => {
+    const { state, wrap } = standaloneState();
+    state._completionClient = state.services.completionClient;
+    render(wrap(state.buildTextComposer()));
+    fireEvent.changeText(screen.getByTestId('composer'), ' hi there ');
+    fireEvent.press(screen.getByTestId('send'));
+    expect(state._messages[0]).toEqual(new ChatMessage(' hi there ', '', true));
+    expect(screen.getByTestId('composer').props.value).toBe('');
+    await waitUntil(() => server.requests.length === 1, 'the request');
+    state.dispose();
   });
 });
 

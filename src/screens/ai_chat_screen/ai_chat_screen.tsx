@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image,
@@ -70,12 +70,6 @@ export class _AIChatScreenState extends ScreenState {
   // chat, so they do not rebuild the list.
   readonly drawerOpen = new ValueNotifier(false);
   readonly aboutOpen = new ValueNotifier(false);
-
-  // What each entry was built with at the current version. The list may render an entry again
-  // without any change of state (layout, scrolling, a platform that re-renders every cell); such
-  // a render must show what the build of that version decided.
-  private _decoratedVersion = -1;
-  private readonly _decorations = new Map<number, boolean>();
 
   constructor(
     readonly services: Services,
@@ -206,28 +200,24 @@ export class _AIChatScreenState extends ScreenState {
   }
 
   /**
-   * Called while the list builds the entry of `index`: decides whether the inline banner goes
-   * under it. Changes the banner fields without a rebuild.
+   * Called while the list builds an entry (whichever index it has): decides whether the inline
+   * banner goes under it. Changes the banner fields without a rebuild.
    */
-  decorateEntry(index: number): boolean {
-    if (this._decoratedVersion !== this.version) {
-      this._decoratedVersion = this.version;
-      this._decorations.clear();
-    }
-    const decided = this._decorations.get(index);
-    if (decided !== undefined) return decided;
-
+  decorateEntry(_index: number): boolean {
     if (this._messages.length === this._nextInlineAdAt) {
       this._showInlineAd = true;
       this._nextInlineAdAt += INLINE_AD_EVERY;
     }
-    let withBanner = false;
     if (this._isInlineBannerAdLoaded && this._showInlineAd) {
       this._showInlineAd = false;
-      withBanner = true;
+      return true;
     }
-    this._decorations.set(index, withBanner);
-    return withBanner;
+    return false;
+  }
+
+  /** The composer row: the text field and the send button. */
+  buildTextComposer(): ReactElement {
+    return <TextComposer state={this} />;
   }
 
   openDrawer = (): void => {
@@ -264,20 +254,10 @@ export function AIChatScreen() {
   const ads = services.ads;
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatMessage>) => {
-      const withBanner = state.decorateEntry(index);
-      return (
-        <View testID="message-entry">
-          <ChatMessageRow message={item} />
-          {withBanner && (
-            <View style={styles.inlineBanner} testID="inline-banner">
-              <BannerBox ads={ads} ad={state._inlineBannerAd} />
-            </View>
-          )}
-        </View>
-      );
-    },
-    [state, ads],
+    ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
+      <ChatEntry state={state} message={item} index={index} version={state.version} />
+    ),
+    [state],
   );
   // Messages are only ever added at the front, so counting from the oldest gives each one a key
   // that stays with it.
@@ -293,35 +273,17 @@ export function AIChatScreen() {
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       behavior="padding"
     >
-      <Appbar.Header style={styles.topBar}>
-        <Appbar.Action
-          icon={MenuIcon}
-          color={Colors.white}
-          accessibilityLabel="Open menu"
-          testID="open-menu"
-          onPress={state.openDrawer}
-        />
-        <Appbar.Content
-          title={state._botName}
-          color={Colors.white}
-          testID="chat-title"
-          titleStyle={styles.title}
-        />
-        <Appbar.Action
-          icon={PartnerIcon}
-          color={Colors.white}
-          accessibilityLabel="Partner"
-          testID="partner-action"
-          onPress={doNothing}
-        />
-      </Appbar.Header>
+      <TopBar title={state._botName} onMenu={state.openDrawer} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <BannerBox ads={ads} ad={state._bottomBannerAd} />
+        <SlotBanner ads={ads} ad={state._bottomBannerAd} />
         <FlatList
           style={styles.body}
           inverted
           data={state._messages}
           extraData={state.version}
+          // Every update builds each entry the list holds again, so holding two screens of rows
+          // beyond the visible one (instead of ten) keeps a send cheap however long the chat.
+          windowSize={5}
           renderItem={renderItem}
           keyExtractor={messageKey}
           keyboardShouldPersistTaps="handled"
@@ -331,7 +293,7 @@ export function AIChatScreen() {
         {!state._isInlineBannerAdLoaded && <BannerBox ads={ads} ad={state._inlineBannerAd} />}
         {state._isTyping && <ResponseTypingAnimation />}
         <Divider />
-        <Composer state={state} />
+        {state.buildTextComposer()}
       </SafeAreaView>
       <ChatDrawer state={state} />
       <ChatAbout state={state} />
@@ -339,7 +301,91 @@ export function AIChatScreen() {
   );
 }
 
-function Composer({ state }: { state: _AIChatScreenState }) {
+// The parts of the screen below are memoised: a change of the conversation re-renders the list
+// and the indicator, not the chrome around them, so a reply reaches the screen within a frame.
+
+/**
+ * One entry of the list, built at every rebuild of the screen (`version`). The inline-banner
+ * decision is made once per build: re-renders at the same version keep it, and an entry that
+ * leaves the list's window and comes back is a new build.
+ */
+export const ChatEntry = memo(function ChatEntry({
+  state,
+  message,
+  index,
+  version,
+}: {
+  state: _AIChatScreenState;
+  message: ChatMessage;
+  index: number;
+  version: number;
+}) {
+  // Kept with the mounted entry: a new version is a new build, a new mount a new decision.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- each version is a new build
+  const withBanner = useMemo(() => state.decorateEntry(index), [state, index, version]);
+  return (
+    <DecoratedRow
+      message={message}
+      withBanner={withBanner}
+      ads={state.services.ads}
+      ad={state._inlineBannerAd}
+    />
+  );
+});
+
+const DecoratedRow = memo(function DecoratedRow({
+  message,
+  withBanner,
+  ads,
+  ad,
+}: {
+  message: ChatMessage;
+  withBanner: boolean;
+  ads: Services['ads'];
+  ad: BannerAd | undefined;
+}) {
+  return (
+    <View testID="message-entry">
+      <ChatMessageRow message={message} />
+      {withBanner && (
+        <View style={styles.inlineBanner} testID="inline-banner">
+          <BannerBox ads={ads} ad={ad} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const TopBar = memo(function TopBar({ title, onMenu }: { title: string; onMenu: () => void }) {
+  return (
+    <Appbar.Header style={styles.topBar}>
+      <Appbar.Action
+        icon={MenuIcon}
+        color={Colors.white}
+        accessibilityLabel="Open menu"
+        testID="open-menu"
+        onPress={onMenu}
+      />
+      <Appbar.Content
+        title={title}
+        color={Colors.white}
+        testID="chat-title"
+        titleStyle={styles.title}
+      />
+      <Appbar.Action
+        icon={PartnerIcon}
+        color={Colors.white}
+        accessibilityLabel="Partner"
+        testID="partner-action"
+        onPress={doNothing}
+      />
+    </Appbar.Header>
+  );
+});
+
+const SlotBanner = memo(BannerBox);
+
+const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScreenState }) {
   const theme = useTheme();
   const text = useNotifierValue(state._textController);
   const [focused, setFocused] = useState(false);
@@ -371,9 +417,9 @@ function Composer({ state }: { state: _AIChatScreenState }) {
       />
     </View>
   );
-}
+});
 
-function ChatDrawer({ state }: { state: _AIChatScreenState }) {
+const ChatDrawer = memo(function ChatDrawer({ state }: { state: _AIChatScreenState }) {
   const open = useNotifierValue(state.drawerOpen);
   const focused = useIsFocused();
   return (
@@ -393,12 +439,12 @@ function ChatDrawer({ state }: { state: _AIChatScreenState }) {
       <DrawerEntry label="About" onPress={state.openAbout} />
     </SideDrawer>
   );
-}
+});
 
-function ChatAbout({ state }: { state: _AIChatScreenState }) {
+const ChatAbout = memo(function ChatAbout({ state }: { state: _AIChatScreenState }) {
   const open = useNotifierValue(state.aboutOpen);
   return <AboutDialog visible={open} onClose={state.closeAbout} />;
-}
+});
 
 function materialIcon(name: keyof typeof MaterialIcons.glyphMap) {
   function Icon({ size, color }: { size: number; color?: string }) {

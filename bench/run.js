@@ -29,7 +29,7 @@ const FLOOR_DIR = path.join(__dirname, 'floor-app');
 const APP_ROOT = process.env.BENCH_APP_ROOT ? path.resolve(process.env.BENCH_APP_ROOT) : ROOT;
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 7);
 const BUSY = process.argv.includes('--busy');
-const LONG_CHAT_SIZES = [200, 1000, 8000];
+const LONG_CHAT_SIZES = (process.env.BENCH_CHAT_SIZES || '200,1000,8000').split(',').map(Number);
 const SPLASH_TEXT = "Hi, Friend, Let's Chat";
 const VIEWPORT = { width: 390, height: 844 };
 const FRAME_MS = 1000 / 60;
@@ -187,26 +187,27 @@ async function appExchange(page, prompt) {
         capture: true,
         once: true,
       });
+      // A new row, or a recycled one whose text is replaced in place.
+      const shows = (record) =>
+        record.type === 'characterData'
+          ? record.target.textContent.includes(wanted)
+          : [...record.addedNodes].some((node) => node.textContent.includes(wanted));
       const observer = new MutationObserver((records) => {
         const now = performance.now();
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (node.nodeType === 1 && node.textContent.includes(wanted)) {
-              observer.disconnect();
-              const answer = performance
-                .getEntriesByType('resource')
-                .filter((e) => e.name.endsWith('/v1/completions'))
-                .pop();
-              resolve({ pressAt, rowAt: now, answerAt: answer ? answer.responseEnd : NaN });
-              return;
-            }
-          }
-        }
+        if (!records.some(shows)) return;
+        observer.disconnect();
+        const answer = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('/v1/completions'))
+          .pop();
+        resolve({ pressAt, rowAt: now, answerAt: answer ? answer.responseEnd : NaN });
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   }, expected);
-  await page.click('[data-testid="send"]');
+  // The mouse itself, not an action with checks: those run scripts in the page meanwhile.
+  const box = await page.locator('[data-testid="send"]').boundingBox();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const t = await page.evaluate(() => window.__exchange);
   return { total: t.rowAt - t.pressAt, answerToRow: t.rowAt - t.answerAt };
 }
@@ -233,17 +234,17 @@ async function fillChat(page, exchanges, from) {
       for (let i = 0; i < prompts.length; i += 1) {
         const arrived = new Promise((resolve) => {
           const observer = new MutationObserver((records) => {
-            for (const record of records) {
-              for (const node of record.addedNodes) {
-                if (node.nodeType === 1 && node.textContent.includes(expected[i])) {
-                  observer.disconnect();
-                  resolve();
-                  return;
-                }
-              }
+            const shown = records.some((record) =>
+              record.type === 'characterData'
+                ? record.target.textContent.includes(expected[i])
+                : [...record.addedNodes].some((node) => node.textContent.includes(expected[i])),
+            );
+            if (shown) {
+              observer.disconnect();
+              resolve();
             }
           });
-          observer.observe(document.body, { childList: true, subtree: true });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
         });
         typeIt(prompts[i]);
         input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -267,8 +268,10 @@ async function heapBytes(cdp) {
 
 async function measureExchanges(browser, appUrl, completions) {
   const { context, page, cdp } = await openChat(browser, appUrl);
-  // A first exchange warms the connection and the code paths; it also gives the exact request.
-  await appExchange(page, 'hello there');
+  // First exchanges warm the connection and the code paths; they also give the exact request.
+  for (const prompt of ['hello there', 'how are you', 'tell me a story']) {
+    await appExchange(page, prompt);
+  }
   const recorded = await (await fetch(`${completions.url}/__control/requests`)).json();
   const last = recorded[recorded.length - 1];
   const headers = {
@@ -277,7 +280,7 @@ async function measureExchanges(browser, appUrl, completions) {
   };
   const floorRequest = { url: `${completions.url}/v1/completions`, headers, body: last.body };
 
-  let messages = 2;
+  let messages = 6;
   const sample = async (label) => {
     const floor = [];
     const total = [];

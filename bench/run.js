@@ -19,7 +19,7 @@ const zlib = require('node:zlib');
 
 const { chromium } = require('@playwright/test');
 
-const { startStaticServer } = require('../e2e/serve');
+const { PLACEHOLDER_COMPLETIONS_URL, startStaticServer } = require('../e2e/serve');
 const { startCompletionServer } = require('../tools/completion-server/server');
 const { replyTo } = require('../tools/completion-server/replies');
 
@@ -335,11 +335,7 @@ function ratio(a, b) {
 }
 
 async function main() {
-  // The export calls the address it was built with, so a kept folder keeps its server's port.
-  const portFile = path.join(WORK, 'completions-port');
-  const port = KEEP && fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8')) : 0;
-  const completions = await startCompletionServer({ port });
-  if (KEEP) fs.writeFileSync(portFile, String(new URL(completions.url).port));
+  const completions = await startCompletionServer({ port: 0 });
   const stopLoad = [];
   let browser;
   const servers = [];
@@ -349,17 +345,18 @@ async function main() {
     const appNative = path.join(WORK, 'app-native');
     const floorNative = path.join(WORK, 'floor-native');
     log('building the web export of the app');
-    expoExport(APP_ROOT, ['web'], appWeb, { COMPLETION_API_BASE_URL: completions.url });
+    expoExport(APP_ROOT, ['web'], appWeb, { COMPLETION_API_BASE_URL: PLACEHOLDER_COMPLETIONS_URL });
     log('building the web export of the floor app');
     expoExport(FLOOR_DIR, ['web'], floorWeb, {});
     log('building the Hermes bundles of the app and the floor app');
     expoExport(APP_ROOT, ['android', 'ios'], appNative, {
-      COMPLETION_API_BASE_URL: completions.url,
+      COMPLETION_API_BASE_URL: PLACEHOLDER_COMPLETIONS_URL,
     });
     expoExport(FLOOR_DIR, ['android', 'ios'], floorNative, {});
 
-    const appServer = await startStaticServer(0, { dist: appWeb, cache: true });
-    const floorServer = await startStaticServer(0, { dist: floorWeb, cache: true });
+    // The exports call a placeholder address, which the server replaces with this server's.
+    const appServer = await startStaticServer(completions.url, { dist: appWeb, cache: true });
+    const floorServer = await startStaticServer(completions.url, { dist: floorWeb, cache: true });
     servers.push(appServer, floorServer);
     const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
     const floorUrl = `http://127.0.0.1:${floorServer.address().port}/`;

@@ -21,7 +21,7 @@ const { chromium } = require('@playwright/test');
 
 const { PLACEHOLDER_COMPLETIONS_URL, startStaticServer } = require('../e2e/serve');
 const { startCompletionServer } = require('../tools/completion-server/server');
-const { replyTo } = require('../tools/completion-server/replies');
+const { replyTo } = require('../server/src/offline/replies');
 
 const ROOT = path.resolve(__dirname, '..');
 const FLOOR_DIR = path.join(__dirname, 'floor-app');

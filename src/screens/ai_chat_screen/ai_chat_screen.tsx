@@ -275,7 +275,7 @@ export function AIChatScreen() {
     >
       <TopBar title={state._botName} onMenu={state.openDrawer} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <SlotBanner ads={ads} ad={state._bottomBannerAd} />
+        <SlotBanner ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
         <FlatList
           style={styles.body}
           inverted
@@ -383,7 +383,15 @@ const TopBar = memo(function TopBar({ title, onMenu }: { title: string; onMenu: 
   );
 });
 
-const SlotBanner = memo(BannerBox);
+// `loaded` is not shown: it makes the slot render again when its banner reports, as the ad
+// view shows what it has at its render.
+const SlotBanner = memo(function SlotBanner(props: {
+  ads: Services['ads'];
+  ad: BannerAd | undefined;
+  loaded: boolean;
+}) {
+  return <BannerBox ads={props.ads} ad={props.ad} />;
+});
 
 const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScreenState }) {
   const theme = useTheme();

@@ -1,13 +1,15 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   NavigationContainer,
   StackActions,
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
 import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
@@ -40,6 +42,18 @@ describe('main', () => {
     expect(ads.initializeCalls).toBe(1);
     expect(register).toHaveBeenCalledTimes(1);
     expect(register).toHaveBeenCalledWith(expect.any(Function));
+  });
+
+  test('the SDK is started before the app is registered', () => {
+    const order: string[] = [];
+    const ads = new FakeAdService();
+    ads.initialize = () => {
+      order.push('ads');
+      return new Promise(() => undefined);
+    };
+    register.mockImplementationOnce(() => void order.push('app'));
+    main(ads);
+    expect(order).toEqual(['ads', 'app']);
   });
 
   test('by default it starts the real SDK, even one that never answers', () => {
@@ -106,6 +120,23 @@ describe('MyApp', () => {
     },
   );
 
+  test('the first-run flag is read once per run: after onboarding, the splash still leads to "genders"', async () => {
+    const navigationRef = renderApp();
+    await act(async () => {});
+    fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    fireEvent.press(screen.getByText('Next'));
+    fireEvent.press(screen.getByText("Let's Go "));
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    await act(async () => {});
+    expect(stackOf(navigationRef)).toEqual(['/', 'genders', 'interests', 'AIName', 'chatscreen']);
+
+    await act(async () => navigationRef.dispatch(StackActions.popToTop()));
+    await act(async () => {});
+    fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    await act(async () => {});
+    expect(stackOf(navigationRef)).toEqual(['/', 'genders']);
+  });
+
   test('route names are exact: a differently cased name is no route', async () => {
     const navigationRef = renderApp();
     await act(async () => {});
@@ -135,5 +166,113 @@ describe('app configuration', () => {
     expect(config.name).toBe('Velmora');
     expect(config.web?.lang).toBe('en-US');
     expect(config.userInterfaceStyle).toBe('light');
+  });
+});
+
+// What each route shows, exactly as the person sees it: no trimming, no collapsing of spaces.
+// Icons (glyphs of the icon font) are left out; `input: hint` stands for a text field.
+const SCREEN_TEXTS: Record<string, string[]> = {
+  '/': ["Hi, Friend, Let's Chat", 'I am your AI chatting partner'],
+  genders: [
+    'Select your gender',
+    ' Male ',
+    'Female',
+    'Next',
+    'Hi, friend, kindly tell me your gender so I can behave accordingly',
+  ],
+  interests: [
+    'Please choose your interests',
+    'Travelling',
+    'Modeling',
+    'Study',
+    'Eat',
+    'Games',
+    'Technology',
+    'Programming',
+    'Sleep',
+    'Reading',
+    'Designing',
+    'Politics',
+    'Beauty',
+    'Cycling',
+    'Romantic',
+    'Decoration',
+    "Let's Go ",
+    'Knowing your interest,\n can help me understand you better',
+  ],
+  AIName: [
+    "Let's Know Each Other",
+    'Enter your name',
+    'input: Enter name..',
+    'Give nickname to AI partner',
+    'input: Enter name..',
+    "Let's Start Chat",
+    "I am ready friend, let's start chatting",
+  ],
+  // With the drawer opened from the menu button.
+  chatscreen: ['Mia', 'input: Send a message..', 'Velmora', 'Settings', 'Privacy Policy', 'About'],
+  settings: [
+    'Settings',
+    'User Name',
+    'input: Enter name..',
+    'AI Partner Name',
+    'input: Enter name..',
+    'Save',
+  ],
+  privacy: [
+    'Privacy Policy',
+    'This Privacy Policy describes how your personal information is collected, used, and shared when you use the Velmora app (the \u201cApp\u201d).',
+    'Information We Collect',
+    'When you use the App, we may collect certain information from you, including:',
+    'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n\n Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.',
+  ],
+};
+
+const ICON_GLYPH = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
+
+function textOf(node: ReactTestInstance | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+/** Every text on screen, top to bottom, as rendered. */
+function shownTexts(): string[] {
+  const texts: string[] = [];
+  const walk = (node: ReactTestInstance) => {
+    // The outlined field keeps a second copy of its label for the floated position.
+    if (node.type === 'Text' && !String(node.props.testID).endsWith('-label-active')) {
+      texts.push(textOf(node));
+      return;
+    }
+    if (node.type === 'TextInput') texts.push(`input: ${node.props.placeholder ?? ''}`);
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(screen.root);
+  return texts.filter((text) => text !== '' && !ICON_GLYPH.test(text));
+}
+
+describe('each route shows its own screen', () => {
+  test.each(ROUTES)('"%s", with its texts exactly', async (name) => {
+    const navigationRef = createNavigationContainerRef<ParamListBase>();
+    render(
+      <MyApp
+        navigationRef={navigationRef}
+        services={{
+          ads: new FakeAdService(),
+          obtainPreferences: createPreferenceProvider(
+            new MemoryKeyValueBackend({ userName: 'Sam', botName: 'Mia' }),
+          ),
+          clipboard: { setString: jest.fn(() => Promise.resolve()) },
+        }}
+      />,
+    );
+    await act(async () => {});
+    // The route alone on the stack, so that nothing beneath it shows.
+    await act(async () =>
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
+    );
+    await act(async () => {});
+    if (name === 'chatscreen') fireEvent.press(screen.getByTestId('open-menu'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe(name);
+    expect(shownTexts()).toEqual(SCREEN_TEXTS[name]);
   });
 });

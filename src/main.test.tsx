@@ -9,7 +9,6 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
@@ -227,6 +226,8 @@ const SCREEN_TEXTS: Record<string, string[]> = {
     'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n\n Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.',
   ],
 };
+
+type ReactTestInstance = typeof screen.root;
 
 const ICON_GLYPH = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
 

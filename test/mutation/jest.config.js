@@ -1,3 +1,4 @@
+/* global __dirname */
 // The app's jest projects, each in the environment that StrykerJS can follow.
 const path = require('path');
 const base = require('../../jest.config.js');

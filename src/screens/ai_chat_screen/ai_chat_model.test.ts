@@ -122,7 +122,7 @@ class Send implements AsyncCommand<Model, Real> {
   toString = () => (this.startFails ? 'send (start fails)' : 'send');
 }
 
-class Answer_ implements AsyncCommand<Model, Real> {
+class Respond implements AsyncCommand<Model, Real> {
   constructor(
     readonly pick: number,
     readonly ending: Ending,
@@ -190,7 +190,7 @@ const commands = [
       fc.nat(5),
       fc.constantFrom<Ending>('reply', 'reply', 'reply', 'no choices', 'server error'),
     )
-    .map(([pick, ending]) => new Answer_(pick, ending)),
+    .map(([pick, ending]) => new Respond(pick, ending)),
   fc.constantFrom(1000, 4999, 5000, 6000).map((ms) => new Advance(ms)),
   fc.constant(new InlineBannerLoads()),
 ];
@@ -332,16 +332,16 @@ describe('the chat state against its model', () => {
   // Sequences the generator once shrank to, kept as they are.
   const send = new Send(false);
   const failingSend = new Send(true);
-  const reply = new Answer_(0, 'reply');
+  const reply = new Respond(0, 'reply');
   test.each<[string, AsyncCommand<Model, Real>[]]>([
     ['the indicator stays until 5 s have passed', [send, new Advance(4999), new Advance(1)]],
     [
       'a failure restarts the inactivity timer',
-      [send, new Advance(1000), new Answer_(0, 'server error'), new Advance(4999)],
+      [send, new Advance(1000), new Respond(0, 'server error'), new Advance(4999)],
     ],
     [
       'an answer without choices restarts it too',
-      [send, new Answer_(0, 'no choices'), new Advance(4999)],
+      [send, new Respond(0, 'no choices'), new Advance(4999)],
     ],
     ['a late reply after a second send is still shown', [send, send, reply, reply]],
     ['fallbacks count like any message', [failingSend, send, failingSend, send]],

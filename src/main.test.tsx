@@ -119,10 +119,11 @@ describe('MyApp', () => {
     },
   );
 
-  test('the first-run flag is read once per run: after onboarding, the splash still leads to "genders"', async () => {
+  test('the first-run flag is read once per run: after onboarding, the splash still leads to a fresh "genders"', async () => {
     const navigationRef = renderApp();
     await act(async () => {});
     fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    fireEvent.press(screen.getByTestId('genderChip0'));
     fireEvent.press(screen.getByText('Next'));
     fireEvent.press(screen.getByText("Let's Go "));
     fireEvent.press(screen.getByText("Let's Start Chat"));
@@ -134,6 +135,8 @@ describe('MyApp', () => {
     fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
     await act(async () => {});
     expect(stackOf(navigationRef)).toEqual(['/', 'genders']);
+    // A new entry into "genders" starts again on "Female".
+    expect(screen.getByTestId('genderChip1').props.accessibilityState.selected).toBe(true);
   });
 
   test('route names are exact: a differently cased name is no route', async () => {

@@ -63,6 +63,15 @@ const button = (page: Page, label: string) =>
     .last()
     .locator('xpath=..');
 
+/** A later start into the chat, then one entry of its drawer. */
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
+  await page.getByTestId('open-menu').click();
+  await page.getByText(entry, { exact: true }).click();
+}
+
 type Row = [what: string, box: (page: Page) => Locator | Promise<Locator>, expected: Partial<Box>];
 
 /** Measures each row's box and compares it, to the pixel, with what the row says. */
@@ -256,11 +265,7 @@ test('chat: top bar, rows, indicator between list and divider, no room for an un
 });
 
 test('settings: deep purple top bar, 50 px icon, 220x40 button', async ({ page }) => {
-  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
-  await page.goto('/');
-  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
-  await page.getByTestId('open-menu').click();
-  await page.getByText('Settings', { exact: true }).click();
+  await openFromDrawer(page, 'Settings');
   await expect(page.getByTestId('settingsUserNameField')).toHaveValue('Sam');
   await expectLayout(page, [
     [
@@ -275,11 +280,7 @@ test('settings: deep purple top bar, 50 px icon, 220x40 button', async ({ page }
 });
 
 test('privacy policy: no top bar above it; a 16 px bold heading', async ({ page }) => {
-  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
-  await page.goto('/');
-  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
-  await page.getByTestId('open-menu').click();
-  await page.getByText('Privacy Policy', { exact: true }).click();
+  await openFromDrawer(page, 'Privacy Policy');
   await expectLayout(page, [
     // The page starts at the top edge: the navigator draws no bar over it.
     [

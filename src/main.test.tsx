@@ -16,6 +16,7 @@ import appConfig from '../app.config';
 import { FakeAdService } from '../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../test/fakes/memory_key_value_backend';
 import { main, MyApp } from './main';
+import { SCREEN_TEXTS } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
 import type { Services } from './platform/services';
 
@@ -170,65 +171,6 @@ describe('app configuration', () => {
     expect(config.userInterfaceStyle).toBe('light');
   });
 });
-
-// What each route shows, exactly as the person sees it: no trimming, no collapsing of spaces.
-// Icons (glyphs of the icon font) are left out; `input: hint` stands for a text field.
-const SCREEN_TEXTS: Record<string, string[]> = {
-  '/': ["Hi, Friend, Let's Chat", 'I am your AI chatting partner'],
-  genders: [
-    'Select your gender',
-    ' Male ',
-    'Female',
-    'Next',
-    'Hi, friend, kindly tell me your gender so I can behave accordingly',
-  ],
-  interests: [
-    'Please choose your interests',
-    'Travelling',
-    'Modeling',
-    'Study',
-    'Eat',
-    'Games',
-    'Technology',
-    'Programming',
-    'Sleep',
-    'Reading',
-    'Designing',
-    'Politics',
-    'Beauty',
-    'Cycling',
-    'Romantic',
-    'Decoration',
-    "Let's Go ",
-    'Knowing your interest,\n can help me understand you better',
-  ],
-  AIName: [
-    "Let's Know Each Other",
-    'Enter your name',
-    'input: Enter name..',
-    'Give nickname to AI partner',
-    'input: Enter name..',
-    "Let's Start Chat",
-    "I am ready friend, let's start chatting",
-  ],
-  // With the drawer opened from the menu button.
-  chatscreen: ['Mia', 'input: Send a message..', 'Velmora', 'Settings', 'Privacy Policy', 'About'],
-  settings: [
-    'Settings',
-    'User Name',
-    'input: Enter name..',
-    'AI Partner Name',
-    'input: Enter name..',
-    'Save',
-  ],
-  privacy: [
-    'Privacy Policy',
-    'This Privacy Policy describes how your personal information is collected, used, and shared when you use the Velmora app (the \u201cApp\u201d).',
-    'Information We Collect',
-    'When you use the App, we may collect certain information from you, including:',
-    'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n\n Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.',
-  ],
-};
 
 type ReactTestInstance = typeof screen.root;
 

@@ -3,11 +3,12 @@ import type { AsyncCommand } from 'fast-check';
 
 import { FakeAdService, type FakeBanner } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
-import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
+import { startTestServer, type TestServer } from '../../../test/http_test_server';
 import {
   completionAnswer,
   gate,
   letSocketsWork,
+  noChoicesAnswer,
   useFakeClocks,
   waitUntil,
 } from '../../../test/support/real_http';
@@ -195,18 +196,7 @@ const commands = [
   fc.constant(new InlineBannerLoads()),
 ];
 
-const noChoices: Answer = {
-  status: 200,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    id: 'cmpl-2',
-    object: 'text_completion',
-    created: 1700000000,
-    model: 'm',
-    choices: [],
-    usage: { prompt_tokens: 1, completion_tokens: 0, total_tokens: 1 },
-  }),
-};
+const noChoices = noChoicesAnswer('m');
 
 let server: TestServer;
 const gates = new Map<string, { opened: Promise<void>; open: () => void; ending?: Ending }>();

@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { renderInStack } from '../../../test/support/render_in_stack';
+import { INTERESTS } from '../../../test/support/screen_texts';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
 import { Routes, type RouteName } from '../../routes';
@@ -80,25 +81,7 @@ describe('interests picker', () => {
     const chips = screen
       .getAllByTestId(/^interestChip [A-Za-z]+$/)
       .map((chip) => chip.props.testID);
-    expect(chips).toEqual(
-      [
-        'Travelling',
-        'Modeling',
-        'Study',
-        'Eat',
-        'Games',
-        'Technology',
-        'Programming',
-        'Sleep',
-        'Reading',
-        'Designing',
-        'Politics',
-        'Beauty',
-        'Cycling',
-        'Romantic',
-        'Decoration',
-      ].map((name) => `interestChip ${name}`),
-    );
+    expect(chips).toEqual(INTERESTS.map((name) => `interestChip ${name}`));
     expect(chips.some((id) => selected(id))).toBe(false);
 
     fireEvent.press(screen.getByTestId('interestChip Games'));

@@ -27,8 +27,11 @@ export default {
   incrementalFile: 'reports/stryker-incremental.json',
   // Leaves the other cores to whoever else works on this machine.
   concurrency: Number(process.env.STRYKER_CONCURRENCY ?? 4),
-  timeoutMS: 10000,
-  timeoutFactor: 1.5,
+  // A mutant's run loads every test file that reaches the mutated file, in both projects, which
+  // on a busy machine takes far longer than the tests themselves; a tight limit would count slow
+  // runs as timeouts, and timeouts count as kills.
+  timeoutMS: 60000,
+  timeoutFactor: 2,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   // Outside the clone, so that jest, eslint and prettier never see the sandboxes.
   tempDirName: path.join(process.env.TMPDIR ?? os.tmpdir(), 'velmora-stryker'),

@@ -137,7 +137,7 @@ describe('MyApp', () => {
     await act(async () => {});
     expect(stackOf(navigationRef)).toEqual(['/', 'genders']);
     // A new entry into "genders" starts again on "Female".
-    expect(screen.getByTestId('genderChip1').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('genderChip1')).toBeSelected();
   });
 
   test('route names are exact: a differently cased name is no route', async () => {

@@ -56,6 +56,14 @@ describe('main', () => {
     expect(order).toEqual(['ads', 'app']);
   });
 
+  test('the registered root is the app, opening on the splash screen', async () => {
+    main(new FakeAdService());
+    const Root = register.mock.calls[0][0];
+    render(<Root />);
+    await act(async () => {});
+    expect(screen.getByText("Hi, Friend, Let's Chat")).toBeOnTheScreen();
+  });
+
   test('by default it starts the real SDK, even one that never answers', () => {
     sdkMock.MobileAds().initialize.mockReturnValue(new Promise(() => undefined));
     main();
@@ -190,6 +198,10 @@ function shownTexts(): string[] {
       return;
     }
     if (node.type === 'TextInput') texts.push(`input: ${node.props.placeholder ?? ''}`);
+    // Every screen draws its own bar, or none: a bar of the navigator's would show the route.
+    if (node.type === 'RNSScreenStackHeaderConfig' && !node.props.hidden) {
+      texts.push(`navigator bar: ${node.props.title}`);
+    }
     for (const child of node.children) if (typeof child !== 'string') walk(child);
   };
   walk(screen.root);

@@ -1,11 +1,12 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   NavigationContainer,
   StackActions,
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
 import * as sdk from 'react-native-google-mobile-ads';
@@ -15,6 +16,7 @@ import appConfig from '../app.config';
 import { FakeAdService } from '../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../test/fakes/memory_key_value_backend';
 import { main, MyApp } from './main';
+import { SCREEN_TEXTS } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
 import type { Services } from './platform/services';
 
@@ -40,6 +42,26 @@ describe('main', () => {
     expect(ads.initializeCalls).toBe(1);
     expect(register).toHaveBeenCalledTimes(1);
     expect(register).toHaveBeenCalledWith(expect.any(Function));
+  });
+
+  test('the SDK is started before the app is registered', () => {
+    const order: string[] = [];
+    const ads = new FakeAdService();
+    ads.initialize = () => {
+      order.push('ads');
+      return new Promise(() => undefined);
+    };
+    register.mockImplementationOnce(() => void order.push('app'));
+    main(ads);
+    expect(order).toEqual(['ads', 'app']);
+  });
+
+  test('the registered root is the app, opening on the splash screen', async () => {
+    main(new FakeAdService());
+    const Root = register.mock.calls[0][0];
+    render(<Root />);
+    await act(async () => {});
+    expect(screen.getByText("Hi, Friend, Let's Chat")).toBeOnTheScreen();
   });
 
   test('by default it starts the real SDK, even one that never answers', () => {
@@ -106,6 +128,26 @@ describe('MyApp', () => {
     },
   );
 
+  test('the first-run flag is read once per run: after onboarding, the splash still leads to a fresh "genders"', async () => {
+    const navigationRef = renderApp();
+    await act(async () => {});
+    fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    fireEvent.press(screen.getByTestId('genderChip0'));
+    fireEvent.press(screen.getByText('Next'));
+    fireEvent.press(screen.getByText("Let's Go "));
+    fireEvent.press(screen.getByText("Let's Start Chat"));
+    await act(async () => {});
+    expect(stackOf(navigationRef)).toEqual(['/', 'genders', 'interests', 'AIName', 'chatscreen']);
+
+    await act(async () => navigationRef.dispatch(StackActions.popToTop()));
+    await act(async () => {});
+    fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    await act(async () => {});
+    expect(stackOf(navigationRef)).toEqual(['/', 'genders']);
+    // A new entry into "genders" starts again on "Female".
+    expect(screen.getByTestId('genderChip1')).toBeSelected();
+  });
+
   test('route names are exact: a differently cased name is no route', async () => {
     const navigationRef = renderApp();
     await act(async () => {});
@@ -135,5 +177,60 @@ describe('app configuration', () => {
     expect(config.name).toBe('Velmora');
     expect(config.web?.lang).toBe('en-US');
     expect(config.userInterfaceStyle).toBe('light');
+  });
+});
+
+type ReactTestInstance = typeof screen.root;
+
+const ICON_GLYPH = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
+
+function textOf(node: ReactTestInstance | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+/** Every text on screen, top to bottom, as rendered. */
+function shownTexts(): string[] {
+  const texts: string[] = [];
+  const walk = (node: ReactTestInstance) => {
+    // The outlined field keeps a second copy of its label for the floated position.
+    if (node.type === 'Text' && !String(node.props.testID).endsWith('-label-active')) {
+      texts.push(textOf(node));
+      return;
+    }
+    if (node.type === 'TextInput') texts.push(`input: ${node.props.placeholder ?? ''}`);
+    // Every screen draws its own bar, or none: a bar of the navigator's would show the route.
+    if (node.type === 'RNSScreenStackHeaderConfig' && !node.props.hidden) {
+      texts.push(`navigator bar: ${node.props.title}`);
+    }
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(screen.root);
+  return texts.filter((text) => text !== '' && !ICON_GLYPH.test(text));
+}
+
+describe('each route shows its own screen', () => {
+  test.each(ROUTES)('"%s", with its texts exactly', async (name) => {
+    const navigationRef = createNavigationContainerRef<ParamListBase>();
+    render(
+      <MyApp
+        navigationRef={navigationRef}
+        services={{
+          ads: new FakeAdService(),
+          obtainPreferences: createPreferenceProvider(
+            new MemoryKeyValueBackend({ userName: 'Sam', botName: 'Mia' }),
+          ),
+          clipboard: { setString: jest.fn(() => Promise.resolve()) },
+        }}
+      />,
+    );
+    await act(async () => {});
+    // The route alone on the stack, so that nothing beneath it shows.
+    await act(async () =>
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
+    );
+    await act(async () => {});
+    if (name === 'chatscreen') fireEvent.press(screen.getByTestId('open-menu'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe(name);
+    expect(shownTexts()).toEqual(SCREEN_TEXTS[name]);
   });
 });

@@ -109,3 +109,17 @@ export const completionAnswer = (text: string, model = 'text-davinci-003'): Answ
     usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 },
   }),
 });
+
+/** A well-formed answer whose "choices" list is empty. */
+export const noChoicesAnswer = (model = 'text-davinci-003'): Answer => ({
+  status: 200,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({
+    id: 'cmpl-2',
+    object: 'text_completion',
+    created: 1700000000,
+    model,
+    choices: [],
+    usage: { prompt_tokens: 3, completion_tokens: 0, total_tokens: 3 },
+  }),
+});

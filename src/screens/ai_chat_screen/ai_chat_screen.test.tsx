@@ -355,10 +355,13 @@ describe('banners', () => {
     expect(chat.rows().slice(0, 2)).toEqual(['lo g', 'four']);
     expect(chat.inlineBanners()).toHaveLength(0);
 
-    for (const text of ['five', 'six', 'seven']) await chat.exchange(text);
-    // 13 messages now: the reply to "seven" on top of 12.
-    expect(chat.rows().slice(0, 3)).toEqual(['re: seven', 'seven', 're: six']);
-    expect(chat.inlineBanners()).toHaveLength(0);
+    // No banner later either, not at 12 nor at 18, whether a send or a reply reaches them.
+    for (const text of ['five', 'six', 'seven', 'eight', 'nine', 'ten']) {
+      chat.submit(text);
+      expect(chat.inlineBanners()).toHaveLength(0);
+      await waitUntil(() => chat.rows()[0] === `re: ${text}`, `the reply to ${text}`);
+      expect(chat.inlineBanners()).toHaveLength(0);
+    }
   });
 });
 

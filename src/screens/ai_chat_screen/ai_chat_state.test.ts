@@ -6,6 +6,7 @@ import {
   followExchanges,
   gate,
   letSocketsWork,
+  noChoicesAnswer,
   untilExchange,
   useFakeClocks,
   waitUntil,
@@ -28,18 +29,7 @@ const reply = (text: string, extra: Partial<Answer> = {}): Answer => ({
   ...extra,
 });
 
-const noChoices: Answer = {
-  status: 200,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    id: 'cmpl-2',
-    object: 'text_completion',
-    created: 1700000000,
-    model: MODEL,
-    choices: [],
-    usage: { prompt_tokens: 3, completion_tokens: 0, total_tokens: 3 },
-  }),
-};
+const noChoices = noChoicesAnswer(MODEL);
 
 const serverError: Answer = {
   status: 500,

@@ -4,12 +4,19 @@ import { StyleSheet, Text } from 'react-native';
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { renderInStack } from '../../../test/support/render_in_stack';
+import { INTERESTS } from '../../../test/support/screen_texts';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
 import { Routes, type RouteName } from '../../routes';
 import { PartnerNameScreen } from './on_board_ai_namee';
 import { OnBoardingScreen } from './on_boarding_gender';
 import { OnBoardingScreen2, _OnBoardingScreenState } from './on_boarding_interests';
+
+class StalledWritesBackend extends MemoryKeyValueBackend {
+  override setItem(): Promise<void> {
+    return new Promise(() => undefined);
+  }
+}
 
 const ChatStandIn = () => <Text>chat stand-in</Text>;
 const flush = () => act(async () => {});
@@ -74,25 +81,7 @@ describe('interests picker', () => {
     const chips = screen
       .getAllByTestId(/^interestChip [A-Za-z]+$/)
       .map((chip) => chip.props.testID);
-    expect(chips).toEqual(
-      [
-        'Travelling',
-        'Modeling',
-        'Study',
-        'Eat',
-        'Games',
-        'Technology',
-        'Programming',
-        'Sleep',
-        'Reading',
-        'Designing',
-        'Politics',
-        'Beauty',
-        'Cycling',
-        'Romantic',
-        'Decoration',
-      ].map((name) => `interestChip ${name}`),
-    );
+    expect(chips).toEqual(INTERESTS.map((name) => `interestChip ${name}`));
     expect(chips.some((id) => selected(id))).toBe(false);
 
     fireEvent.press(screen.getByTestId('interestChip Games'));
@@ -105,14 +94,17 @@ describe('interests picker', () => {
 describe('onboarding flow', () => {
   test('"Next" and "Let\'s Go " move on without a choice; a new entry is a fresh picker', async () => {
     const flow = renderFlow(Routes.genders);
-    fireEvent.press(screen.getByTestId('genderChip0'));
     fireEvent.press(screen.getByText('Next'));
     expect(flow.stack()).toEqual(['genders', 'interests']);
-    fireEvent.press(screen.getByTestId('interestChip Games'));
 
+    flow.back();
+    fireEvent.press(screen.getByTestId('genderChip0'));
+    fireEvent.press(screen.getByText('Next'));
+    fireEvent.press(screen.getByTestId('interestChip Games'));
     flow.back();
     expect(selected('genderChip0')).toBe(true);
     fireEvent.press(screen.getByText('Next'));
+    expect(flow.stack()).toEqual(['genders', 'interests']);
     expect(selected('interestChip Games')).toBe(false);
 
     fireEvent.press(screen.getByText("Let's Go "));
@@ -170,8 +162,12 @@ describe('partner name screen', () => {
     expect(screen.getByTestId('botNameField').props.value).toBe('');
   });
 
-  test('a store that cannot be had still opens the chat', async () => {
-    const flow = renderFlow(Routes.aiName, () => Promise.reject(new Error('disk gone')));
+  test.each([
+    ['a store that cannot be had', () => Promise.reject(new Error('disk gone'))],
+    // Nothing waits for the writes: the chat opens while the device is still writing.
+    ['a store whose writes never finish', createPreferenceProvider(new StalledWritesBackend())],
+  ])('%s still opens the chat', async (_, obtainPreferences) => {
+    const flow = renderFlow(Routes.aiName, obtainPreferences);
     fireEvent.press(screen.getByText("Let's Start Chat"));
     await flush();
     expect(flow.stack()).toEqual(['AIName', 'chatscreen']);

@@ -1,0 +1,61 @@
+// What each route shows, exactly as the person sees it: no trimming, no collapsing of spaces.
+// Icons (glyphs of the icon font) are left out; `input: hint` stands for a text field.
+export const SCREEN_TEXTS: Record<string, string[]> = {
+  '/': ["Hi, Friend, Let's Chat", 'I am your AI chatting partner'],
+  genders: [
+    'Select your gender',
+    ' Male ',
+    'Female',
+    'Next',
+    'Hi, friend, kindly tell me your gender so I can behave accordingly',
+  ],
+  interests: [
+    'Please choose your interests',
+    'Travelling',
+    'Modeling',
+    'Study',
+    'Eat',
+    'Games',
+    'Technology',
+    'Programming',
+    'Sleep',
+    'Reading',
+    'Designing',
+    'Politics',
+    'Beauty',
+    'Cycling',
+    'Romantic',
+    'Decoration',
+    "Let's Go ",
+    'Knowing your interest,\n can help me understand you better',
+  ],
+  AIName: [
+    "Let's Know Each Other",
+    'Enter your name',
+    'input: Enter name..',
+    'Give nickname to AI partner',
+    'input: Enter name..',
+    "Let's Start Chat",
+    "I am ready friend, let's start chatting",
+  ],
+  // With the drawer opened from the menu button.
+  chatscreen: ['Mia', 'input: Send a message..', 'Velmora', 'Settings', 'Privacy Policy', 'About'],
+  settings: [
+    'Settings',
+    'User Name',
+    'input: Enter name..',
+    'AI Partner Name',
+    'input: Enter name..',
+    'Save',
+  ],
+  privacy: [
+    'Privacy Policy',
+    'This Privacy Policy describes how your personal information is collected, used, and shared when you use the Velmora app (the \u201cApp\u201d).',
+    'Information We Collect',
+    'When you use the App, we may collect certain information from you, including:',
+    'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n\n Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.',
+  ],
+};
+
+/** The fifteen interests, in the order the picker shows them. */
+export const INTERESTS = SCREEN_TEXTS.interests.slice(1, 16);

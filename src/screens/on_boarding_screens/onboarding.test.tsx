@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
@@ -83,6 +83,8 @@ describe('interests picker', () => {
       .map((chip) => chip.props.testID);
     expect(chips).toEqual(INTERESTS.map((name) => `interestChip ${name}`));
     expect(chips.some((id) => selected(id))).toBe(false);
+    const box = StyleSheet.flatten(screen.getByTestId('interestChips').props.style);
+    expect(box.width).toBe(Dimensions.get('window').width - 20);
 
     fireEvent.press(screen.getByTestId('interestChip Games'));
     fireEvent.press(screen.getByTestId('interestChip Eat'));

@@ -1,143 +1,252 @@
 /**
  * `npm run bench:relay`: the fake provider called directly, and through the relay in
- * `completions` mode, at 1, 16 and 64 connections. Prints requests per second, p50 and p99
- * latency, and what the relay adds. Each server runs in its own process.
+ * `completions` mode, at 1, 16 and 64 connections: requests per second, p50 and p99 latency,
+ * and what the relay adds. The relay is measured as one process and with RELAY_WORKERS.
  *
- *   BENCH_SECONDS   length of each run (default 5)
+ * The provider, each relay and each load generator run in processes of their own, so the load
+ * does not take the cores of what it measures. Every measurement is warmed up first; direct and
+ * relayed runs alternate, and each figure is the median of several rounds.
+ *
+ *   BENCH_SECONDS   length of each measured run (default 5)
+ *   BENCH_WARMUP    seconds of load before each measured run (default 2)
+ *   BENCH_ROUNDS    rounds whose medians are printed (default 3)
+ *   BENCH_WORKERS   RELAY_WORKERS of the second relay (default 4; 1 measures one process only)
+ *   BENCH_LOADERS   most load generator processes per run (default 4)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-
-import autocannon from 'autocannon';
 
 import { digestOf } from '../src/tokens';
 import { appRequest } from '../test/support/relay_process';
+import type { LoadJob, LoadResult } from './load_process';
 
 const SERVER_ROOT = resolve(__dirname, '..');
 const PROVIDER_KEY = 'sk-bench-provider-key';
 const TOKEN = 'vlm_bench-token';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+const CONNECTIONS = [1, 16, 64];
 const BODY = JSON.stringify(appRequest('Hi, how are you today?'));
 
-/** Starts a TypeScript entry in its own process; resolves with the URL its first line names. */
-function start(
-  entry: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, entry)], {
+function spawnTs(entry: string, args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, entry), ...args], {
     cwd: SERVER_ROOT,
     env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  return new Promise((resolveStart, rejectStart) => {
+}
+
+/** Resolves with the first line of the child's output that passes `pick`. */
+function lineOf<T>(child: ChildProcess, what: string, pick: (line: string) => T | undefined) {
+  return new Promise<T>((resolveLine, rejectLine) => {
     let text = '';
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      for (const line of text.split('\n')) {
-        if (!line.includes('"url"')) continue;
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) {
+        const picked = pick(line);
+        if (picked === undefined) continue;
         child.stdout!.off('data', onData);
+        child.off('exit', onExit);
         // From here on the output is drained unread, as a log collector would take it.
         child.stdout!.resume();
-        resolveStart({ child, url: JSON.parse(line).url });
+        resolveLine(picked);
         return;
       }
     };
+    const onExit = (code: number | null) => rejectLine(new Error(`${what} ended with ${code}`));
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => rejectStart(new Error(`${entry} ended with ${code}`)));
+    child.once('exit', onExit);
   });
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+async function startServer(entry: string, env: Record<string, string>): Promise<Server> {
+  const child = spawnTs(entry, [], env);
+  const url = await lineOf(child, entry, (line) => {
+    if (!line.startsWith('{')) return undefined;
+    const entryLine = JSON.parse(line) as { url?: string; msg?: string };
+    return entryLine.url && entryLine.msg !== 'worker listening' ? entryLine.url : undefined;
+  });
+  return { child, url };
 }
 
 interface Figures {
   rps: number;
-  mean: number;
   p50: number;
   p99: number;
-  errors: number;
+  failed: number;
 }
 
-async function load(url: string, bearer: string, connections: number): Promise<Figures> {
-  const result = await autocannon({
+const percentile = (sorted: Float64Array, q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] / 1000;
+
+/** One measured run: `connections` split over up to LOADERS processes that start together. */
+async function measure(url: string, bearer: string, connections: number): Promise<Figures> {
+  const loaders = Math.max(1, Math.min(LOADERS, connections));
+  const jobs: LoadJob[] = Array.from({ length: loaders }, (_, index) => ({
     url: `${url}/v1/completions`,
-    method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
     body: BODY,
-    connections,
-    duration: SECONDS,
-  });
+    connections: Math.floor(connections / loaders) + (index < connections % loaders ? 1 : 0),
+    seconds: SECONDS,
+    warmupSeconds: WARMUP,
+  }));
+  const children = jobs.map((job) => spawnTs('bench/load_process.ts', [JSON.stringify(job)], {}));
+  await Promise.all(
+    children.map((child) => lineOf(child, 'load', (line) => (line === 'ready' ? true : undefined))),
+  );
+  const results = children.map(
+    (child) =>
+      new Promise<LoadResult>((resolveResult, rejectResult) => {
+        let text = '';
+        child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        child.once('exit', (code) =>
+          code === 0
+            ? resolveResult(JSON.parse(text.trim()) as LoadResult)
+            : rejectResult(new Error(`load ended with ${code}`)),
+        );
+      }),
+  );
+  for (const child of children) child.stdin!.write('go\n');
+  const done = await Promise.all(results);
+
+  const latencies = new Float64Array(done.reduce((sum, result) => sum + result.ok, 0));
+  let offset = 0;
+  for (const result of done) {
+    latencies.set(result.latenciesUs, offset);
+    offset += result.latenciesUs.length;
+  }
+  latencies.sort();
   return {
-    rps: result.requests.average,
-    mean: result.latency.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.non2xx + result.errors + result.timeouts,
+    // Each generator's own rate over the time it ran, added up.
+    rps: done.reduce((sum, result) => sum + result.ok / result.seconds, 0),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failed: done.reduce((sum, result) => sum + result.failed, 0),
   };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+interface Row {
+  connections: number;
+  direct: Figures[];
+  relayed: Figures[];
 }
 
 const pad = (value: string | number, width: number) => String(value).padStart(width);
 
+function print(title: string, rows: Row[]): void {
+  console.log(`\n${title}`);
+  const titles = [
+    'conns',
+    'direct req/s',
+    'p50',
+    'p99',
+    'relay req/s',
+    'p50',
+    'p99',
+    'added p50',
+    'added p99',
+    'relay/direct',
+    'failed',
+  ];
+  console.log(titles.map((cell) => pad(cell, 12)).join(' '));
+  for (const { connections, direct, relayed } of rows) {
+    const pairs = direct.map((run, index) => ({ direct: run, relayed: relayed[index] }));
+    const of = (pick: (pair: (typeof pairs)[number]) => number) => median(pairs.map(pick));
+    const cells = [
+      connections,
+      of((pair) => pair.direct.rps).toFixed(0),
+      of((pair) => pair.direct.p50).toFixed(3),
+      of((pair) => pair.direct.p99).toFixed(3),
+      of((pair) => pair.relayed.rps).toFixed(0),
+      of((pair) => pair.relayed.p50).toFixed(3),
+      of((pair) => pair.relayed.p99).toFixed(3),
+      of((pair) => pair.relayed.p50 - pair.direct.p50).toFixed(3),
+      of((pair) => pair.relayed.p99 - pair.direct.p99).toFixed(3),
+      `${(of((pair) => pair.relayed.rps / pair.direct.rps) * 100).toFixed(1)} %`,
+      pairs.reduce((sum, pair) => sum + pair.direct.failed + pair.relayed.failed, 0),
+    ];
+    console.log(cells.map((cell) => pad(cell, 12)).join(' '));
+  }
+}
+
 async function main(): Promise<void> {
   const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
   writeFileSync(tokens, `bench:${digestOf(TOKEN).toString('hex')}\n`);
-  const provider = await start('bench/provider_process.ts', { BENCH_PROVIDER_KEY: PROVIDER_KEY });
-  const relay = await start('src/main.ts', {
-    RELAY_PORT: '0',
-    RELAY_UPSTREAM: 'completions',
-    RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,
-    RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-    RELAY_MODEL: 'bench-model',
-    RELAY_TOKENS_FILE: tokens,
-    // Limits out of the way: this measures the relay's own cost, not its refusals.
-    RELAY_RATE_PER_TOKEN: '100000',
-    RELAY_RATE_PER_ADDRESS: '1000000',
-    RELAY_DAILY_TOKEN_BUDGET: '1000000000',
-  });
+  const started: Server[] = [];
+  const relayWith = async (workers: number, provider: Server) => {
+    const relay = await startServer('src/main.ts', {
+      RELAY_PORT: '0',
+      RELAY_UPSTREAM: 'completions',
+      RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,
+      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+      RELAY_MODEL: 'bench-model',
+      RELAY_TOKENS_FILE: tokens,
+      RELAY_WORKERS: String(workers),
+      // Limits out of the way: this measures the relay's own cost, not its refusals.
+      RELAY_RATE_PER_TOKEN: '100000',
+      RELAY_RATE_PER_ADDRESS: '1000000',
+      RELAY_DAILY_TOKEN_BUDGET: '1000000000',
+    });
+    started.push(relay);
+    return relay;
+  };
 
   try {
+    const provider = await startServer('bench/provider_process.ts', {
+      BENCH_PROVIDER_KEY: PROVIDER_KEY,
+    });
+    started.push(provider);
+    const relays = [{ workers: 1, relay: await relayWith(1, provider) }];
+    if (WORKERS > 1) relays.push({ workers: WORKERS, relay: await relayWith(WORKERS, provider) });
+
     console.log(
-      `${SECONDS} s a run, Node ${process.version}; latencies in ms (autocannon gives whole ms for p50 and p99)`,
+      `Node ${process.version}, ${cpus().length} cores; ${SECONDS} s a run after ${WARMUP} s of warm-up, ` +
+        `medians of ${ROUNDS} rounds, load from up to ${LOADERS} processes; latencies in ms`,
     );
-    const columns = [
-      'conns',
-      'direct req/s',
-      'mean',
-      'p50',
-      'p99',
-      'relay req/s',
-      'mean',
-      'p50',
-      'p99',
-    ];
-    const added = ['added mean', 'added p50', 'added p99', 'relay/direct'];
-    console.log([...columns, ...added].map((title) => pad(title, 12)).join(' '));
-    for (const connections of [1, 16, 64]) {
-      const direct = await load(provider.url, PROVIDER_KEY, connections);
-      const relayed = await load(relay.url, TOKEN, connections);
-      if (direct.errors + relayed.errors > 0) {
-        console.log(`  (failed requests: direct ${direct.errors}, relay ${relayed.errors})`);
+    for (const { workers, relay } of relays) {
+      const rows: Row[] = [];
+      for (const connections of CONNECTIONS) {
+        const row: Row = { connections, direct: [], relayed: [] };
+        for (let round = 0; round < ROUNDS; round++) {
+          // Alternating which goes first spreads any drift of the machine over both.
+          if (round % 2 === 0) {
+            row.direct.push(await measure(provider.url, PROVIDER_KEY, connections));
+            row.relayed.push(await measure(relay.url, TOKEN, connections));
+          } else {
+            row.relayed.push(await measure(relay.url, TOKEN, connections));
+            row.direct.push(await measure(provider.url, PROVIDER_KEY, connections));
+          }
+        }
+        rows.push(row);
       }
-      const row = [
-        connections,
-        direct.rps.toFixed(0),
-        direct.mean.toFixed(2),
-        direct.p50,
-        direct.p99,
-        relayed.rps.toFixed(0),
-        relayed.mean.toFixed(2),
-        relayed.p50,
-        relayed.p99,
-        (relayed.mean - direct.mean).toFixed(2),
-        relayed.p50 - direct.p50,
-        relayed.p99 - direct.p99,
-        `${((relayed.rps / direct.rps) * 100).toFixed(0)} %`,
-      ];
-      console.log(row.map((cell) => pad(cell, 12)).join(' '));
+      print(
+        workers === 1
+          ? 'Relay as one process (RELAY_WORKERS=1, the default):'
+          : `Relay with RELAY_WORKERS=${workers} (the provider stays one process):`,
+        rows,
+      );
     }
-    console.log('Goal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
+    console.log('\nGoal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
   } finally {
-    relay.child.kill('SIGTERM');
-    provider.child.kill('SIGTERM');
+    for (const server of started) server.child.kill('SIGTERM');
   }
 }
 

@@ -1,11 +1,18 @@
+import cluster, { type Worker } from 'node:cluster';
+
 import pino from 'pino';
+import { RateLimiterClusterMaster } from 'rate-limiter-flexible';
 
 import { buildRelay } from './relay';
 import { readSettings, SettingsError, type Settings } from './settings';
 
+// One pipe write is atomic up to this size, so lines from several workers never interleave.
+const PIPE_ATOMIC_BYTES = 4096;
+
 /**
  * `npm run relay`: reads the settings, listens, and on SIGTERM or SIGINT stops taking requests
- * and finishes those under way, within RELAY_SHUTDOWN_TIMEOUT_MS.
+ * and finishes those under way, within RELAY_SHUTDOWN_TIMEOUT_MS. With RELAY_WORKERS above 1
+ * this process only shares the port among that many workers, each a relay of its own.
  */
 async function main(): Promise<void> {
   let settings: Settings;
@@ -15,9 +22,80 @@ async function main(): Promise<void> {
     console.error(error instanceof SettingsError ? error.message : String(error));
     process.exit(2);
   }
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings);
+    return;
+  }
+  await serve(settings);
+}
 
+/**
+ * Starts the workers and waits until all of them listen. A worker that dies later is replaced;
+ * one that dies before it listens stops the relay, as a single process would stop.
+ */
+function runPrimary(settings: Settings): void {
+  const log = pino({
+    base: { service: 'velmora-relay', worker: 'primary' },
+    timestamp: pino.stdTimeFunctions.isoTime,
+  });
+  // The workers' counters live here when there is no Redis to hold them.
+  if (!settings.redisUrl) new RateLimiterClusterMaster();
+
+  let stopping = false;
+  let exitCode = 0;
+  const alive = new Set<Worker>();
+  const listening = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    alive.add(worker);
+    worker.once('exit', (code, signal) => onExit(worker, code, signal));
+  };
+  const onExit = (worker: Worker, code: number | null, signal: string | null) => {
+    alive.delete(worker);
+    const started = listening.delete(worker.id);
+    if (!stopping && started) {
+      log.error({ worker: worker.id, code, signal }, 'worker ended: starting another');
+      fork();
+      return;
+    }
+    if (code !== 0 && exitCode === 0) exitCode = code ?? 1;
+    if (!stopping) stop('a worker could not start');
+    if (alive.size === 0) process.exit(exitCode);
+  };
+  const stop = (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ reason }, 'stopping: finishing the requests under way');
+    for (const worker of alive) worker.process.kill('SIGTERM');
+  };
+
+  let announced = false;
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (announced || listening.size < settings.workers) return;
+    announced = true;
+    log.info(
+      {
+        url: `http://${settings.host}:${address.port}`,
+        upstream: settings.upstream,
+        model: settings.model,
+        workers: settings.workers,
+      },
+      'listening',
+    );
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const inCluster = cluster.isWorker;
   // Asynchronous writes keep logging off the request path; what is buffered is flushed on exit.
-  const destination = pino.destination({ sync: false });
+  const destination = pino.destination({
+    sync: false,
+    ...(inCluster ? { maxWrite: PIPE_ATOMIC_BYTES } : {}),
+  });
   const exit = (code: number) => {
     try {
       destination.flushSync();
@@ -46,9 +124,10 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  // A worker's own start is a detail; the primary says when the relay as a whole listens.
   log.info(
     { url: `http://${settings.host}:${port}`, upstream: settings.upstream, model: settings.model },
-    'listening',
+    inCluster ? 'worker listening' : 'listening',
   );
 
   const stop = (signal: string) => {
@@ -69,6 +148,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
+  // The primary is gone (killed outright): nobody hands this worker connections any more.
+  if (inCluster) process.once('disconnect', () => stop('disconnect'));
 }
 
 void main();

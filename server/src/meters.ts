@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import {
+  RateLimiterCluster,
   RateLimiterMemory,
   RateLimiterRedis,
   RateLimiterRes,
@@ -25,6 +26,15 @@ function secondsToNextUtcDay(now: Date): number {
 }
 
 /**
+ * Where the counters live: this process's memory; the primary process's memory, shared by all
+ * the workers of one relay; or Redis, shared by every instance that uses it.
+ */
+export type MeterStore = Redis | 'cluster' | undefined;
+
+// How long a worker waits for the primary's answer before the request is refused as unmetered.
+const CLUSTER_TIMEOUT_MS = 2000;
+
+/**
  * The relay's counters: requests a minute per client address and per app token, and upstream
  * tokens a day per app token. In memory they are this process's own; in Redis every instance
  * that shares the Redis shares them, which is what bounds spend behind a load balancer.
@@ -36,19 +46,29 @@ export class Meters {
 
   constructor(
     private readonly _settings: Settings,
-    redis?: Redis,
+    store?: MeterStore,
   ) {
-    const make = (keyPrefix: string, points: number, duration: number): RateLimiterAbstract =>
-      redis
-        ? // Not ready means refused at once: a request must not wait, unmetered, for Redis.
-          new RateLimiterRedis({
-            storeClient: redis,
-            keyPrefix,
-            points,
-            duration,
-            rejectIfRedisNotReady: true,
-          })
-        : new RateLimiterMemory({ keyPrefix, points, duration });
+    const make = (keyPrefix: string, points: number, duration: number): RateLimiterAbstract => {
+      if (store === 'cluster') {
+        return new RateLimiterCluster({
+          keyPrefix,
+          points,
+          duration,
+          timeoutMs: CLUSTER_TIMEOUT_MS,
+        });
+      }
+      if (store) {
+        // Not ready means refused at once: a request must not wait, unmetered, for Redis.
+        return new RateLimiterRedis({
+          storeClient: store,
+          keyPrefix,
+          points,
+          duration,
+          rejectIfRedisNotReady: true,
+        });
+      }
+      return new RateLimiterMemory({ keyPrefix, points, duration });
+    };
     this._perAddress = make('velmora:addr', _settings.ratePerAddressPerMinute, MINUTE);
     this._perToken = make('velmora:token', _settings.ratePerTokenPerMinute, MINUTE);
     this._budget = make('velmora:budget', _settings.dailyTokenBudget, BUDGET_KEY_SECONDS);

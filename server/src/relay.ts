@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 
 import cors from '@fastify/cors';
@@ -162,9 +163,12 @@ function watchRedis(redis: Redis, log: Logger): void {
 }
 
 export async function buildRelay(settings: Settings, options: RelayOptions = {}): Promise<Relay> {
+  // Several workers write to one output: each line says which one wrote it.
+  const worker = cluster.isWorker && settings.workers > 1 ? cluster.worker?.id : undefined;
   const log = pino(
     {
-      base: { service: 'velmora-relay' },
+      base:
+        worker === undefined ? { service: 'velmora-relay' } : { service: 'velmora-relay', worker },
       timestamp: pino.stdTimeFunctions.isoTime,
     },
     options.logDestination ?? pino.destination({ sync: false }),
@@ -192,7 +196,9 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
         options.tokensPollMs,
       )
     : undefined;
-  const meters = new Meters(settings, redis);
+  // Without Redis the workers of one relay share the primary's counters, so that a limit is the
+  // same whatever the number of workers.
+  const meters = new Meters(settings, redis ?? (worker === undefined ? undefined : 'cluster'));
   const upstream: Upstream = makeUpstream(settings);
 
   const app = Fastify({

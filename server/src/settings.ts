@@ -31,6 +31,8 @@ export interface Settings {
   /** The whole upstream exchange, retries included; the app gives up after 10 s. */
   upstreamTimeoutMs: number;
   shutdownTimeoutMs: number;
+  /** Processes serving requests; above 1 a primary process shares the port among them. */
+  workers: number;
 }
 
 export const DEFAULT_UPSTREAM_BASE_URL = 'https://api.openai.com/v1';
@@ -91,6 +93,7 @@ const INTEGER_RULES = {
     min: 0,
     max: 300000,
   },
+  workers: { name: 'RELAY_WORKERS', fallback: 1, min: 1, max: 256 },
 } satisfies Record<string, IntegerRule>;
 
 /** The names of every setting, for the README and the operators' deployment files. */

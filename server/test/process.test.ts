@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -125,4 +127,69 @@ test('relay:token makes a token that the running relay accepts, and keeps only i
   } finally {
     await relay.close();
   }
+});
+
+/** One request on a connection of its own, so that the relay's workers take turns. */
+function postAlone(url: string, body: unknown, token: string): Promise<number> {
+  return new Promise((resolvePost, rejectPost) => {
+    const sent = request(
+      `${url}/v1/completions`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', ...bearer(token) },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolvePost(answer.statusCode ?? 0));
+      },
+    );
+    sent.on('error', rejectPost);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+describe('RELAY_WORKERS', () => {
+  test('the workers answer on one port, share the limits, and stop together', async () => {
+    const relay = await spawnRelay(
+      completionsEnv({ RELAY_WORKERS: '3', RELAY_RATE_PER_ADDRESS: '6' }),
+    );
+    const statuses: number[] = [];
+    try {
+      for (let i = 0; i < 9; i++) {
+        statuses.push(await postAlone(relay.url, appRequest(`hello ${i}`), TOKEN));
+      }
+      await eventually(
+        async () => relay.logs.filter((entry) => entry.msg === 'request').length === 9,
+        'a log line for every request',
+      );
+    } finally {
+      relay.child.kill('SIGTERM');
+    }
+    // Counted per worker, three workers would have let all nine through.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(6);
+    expect(statuses.slice(6)).toEqual([429, 429, 429]);
+    const served = new Set(
+      relay.logs.filter((entry) => entry.msg === 'request').map((entry) => entry.worker),
+    );
+    expect(served.size).toBeGreaterThan(1);
+    expect(await relay.exited).toBe(0);
+    expect(
+      relay.logs.filter((entry) => String(entry.msg).startsWith('stopping')).map((e) => e.worker),
+    ).toEqual(expect.arrayContaining(['primary', 1, 2, 3]));
+  });
+
+  test('a port that is taken stops the whole relay with the reason', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const { port } = taken.address() as { port: number };
+    try {
+      const started = spawnRelay(completionsEnv({ RELAY_WORKERS: '2', RELAY_PORT: String(port) }));
+      await expect(started).rejects.toThrow(
+        new RegExp(`ended with 1 before listening: [^]*127\\.0\\.0\\.1:${port}: EADDRINUSE`),
+      );
+    } finally {
+      taken.close();
+    }
+  });
 });

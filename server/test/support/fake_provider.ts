@@ -94,7 +94,11 @@ function send(res: ServerResponse, status: number, text: string, headers: object
   res.end(text);
 }
 
-export async function startFakeProvider(key: string): Promise<FakeProvider> {
+/** `record: false` keeps nothing of what arrives, for a benchmark's millions of requests. */
+export async function startFakeProvider(
+  key: string,
+  { record = true }: { record?: boolean } = {},
+): Promise<FakeProvider> {
   const faults: Fault[] = [];
   const received: Received[] = [];
   const sockets = new Set<Socket>();
@@ -111,7 +115,7 @@ export async function startFakeProvider(key: string): Promise<FakeProvider> {
       } catch {
         return send(res, 400, '{"error":{"message":"bad json"}}');
       }
-      received.push({ path, headers: req.headers, body, receivedAt: Date.now() });
+      if (record) received.push({ path, headers: req.headers, body, receivedAt: Date.now() });
       if (path !== '/v1/completions' && path !== '/v1/chat/completions') {
         return send(res, 404, '{"error":{"message":"not found"}}');
       }

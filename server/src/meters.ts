@@ -16,8 +16,14 @@ const MINUTE = 60;
 // A day's budget key outlives its day a little, so it is never dropped while still counted.
 const BUDGET_KEY_SECONDS = 2 * 24 * 3600;
 
+const DAY_MS = 24 * 3600 * 1000;
+let lastDay = { number: NaN, text: '' };
+
+/** The UTC date as YYYY-MM-DD; remembered, since every request asks for it twice. */
 function utcDay(now: Date): string {
-  return now.toISOString().slice(0, 10);
+  const number = Math.floor(now.getTime() / DAY_MS);
+  if (number !== lastDay.number) lastDay = { number, text: now.toISOString().slice(0, 10) };
+  return lastDay.text;
 }
 
 function secondsToNextUtcDay(now: Date): number {

@@ -367,9 +367,13 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     },
     handler: async (request) => {
       const name = request.outcome.token ?? ANONYMOUS;
+      // Read alongside the token's count: where the counters are shared, each is a round trip.
+      const budget = meters.checkBudget(name);
+      // Awaited below, unless the request is refused first.
+      budget.catch(() => undefined);
       await metered(meters.hitToken(name), 'Too many requests for this app token.');
       const input = completionInputOf(request.body, settings);
-      await metered(meters.checkBudget(name), "This app token's daily budget is spent.");
+      await metered(budget, "This app token's daily budget is spent.");
       const body = await upstream.complete(input);
       request.outcome.upstreamTokens = body.usage.total_tokens;
       try {

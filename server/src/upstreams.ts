@@ -211,7 +211,22 @@ abstract class ProviderUpstream implements Upstream {
 
   async complete(input: CompletionInput): Promise<CompletionBody> {
     const deadline = Date.now() + this.settings.upstreamTimeoutMs;
-    const signal = AbortSignal.timeout(this.settings.upstreamTimeoutMs);
+    // Not AbortSignal.timeout: its timer lives on for the whole limit after the answer, and at
+    // thousands of requests a second those timers cost more than the requests themselves.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.settings.upstreamTimeoutMs);
+    try {
+      return await this._exchange(input, controller.signal, deadline);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _exchange(
+    input: CompletionInput,
+    signal: AbortSignal,
+    deadline: number,
+  ): Promise<CompletionBody> {
     const body = JSON.stringify(this.payload(input));
     for (let attempt = 0; ; attempt++) {
       let text: string;

@@ -167,6 +167,13 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
     ['a malformed body: 502, not retried', [{ malformed: true as const }], 502, 1],
     ['a 400: 502, not retried', [{ status: 400 }], 502, 1],
     ['too slow: 504', [{ slowMs: 3000 }], 504, 1],
+    // Each try alone is within the limit; together they are not.
+    [
+      'a 500, then too slow for what is left of the deadline: 504',
+      [{ status: 500 }, { slowMs: 1400 }],
+      504,
+      2,
+    ],
   ])('%s', async (_name, faults, status, attempts) => {
     const relay = await online('completions', { RELAY_UPSTREAM_TIMEOUT_MS: '1500' });
     const before = provider.received.length;

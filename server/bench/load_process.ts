@@ -8,7 +8,8 @@ import autocannon from 'autocannon';
 
 export interface LoadJob {
   url: string;
-  headers: Record<string, string>;
+  /** Taken in turn, one a request. */
+  bearers: string[];
   body: string;
   connections: number;
   seconds: number;
@@ -24,13 +25,24 @@ export interface LoadResult {
 
 function run(job: LoadJob, seconds: number, onLatency?: (ms: number) => void) {
   let failed = 0;
+  let turn = 0;
   return new Promise<{ failed: number; result: autocannon.Result }>((resolveRun, rejectRun) => {
     const instance = autocannon(
       {
         url: job.url,
         method: 'POST',
-        headers: job.headers,
         body: job.body,
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${job.bearers[turn++ % job.bearers.length]}`,
+              },
+            }),
+          },
+        ],
         connections: job.connections,
         duration: seconds,
       },

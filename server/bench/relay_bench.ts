@@ -24,7 +24,8 @@ import type { LoadJob, LoadResult } from './load_process';
 
 const SERVER_ROOT = resolve(__dirname, '..');
 const PROVIDER_KEY = 'sk-bench-provider-key';
-const TOKEN = 'vlm_bench-token';
+// The per-token limit is at most 100000 a minute: spread over these, it is out of the way.
+const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -92,11 +93,11 @@ const percentile = (sorted: Float64Array, q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] / 1000;
 
 /** One measured run: `connections` split over up to LOADERS processes that start together. */
-async function measure(url: string, bearer: string, connections: number): Promise<Figures> {
+async function measure(url: string, bearers: string[], connections: number): Promise<Figures> {
   const loaders = Math.max(1, Math.min(LOADERS, connections));
   const jobs: LoadJob[] = Array.from({ length: loaders }, (_, index) => ({
     url: `${url}/v1/completions`,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    bearers,
     body: BODY,
     connections: Math.floor(connections / loaders) + (index < connections % loaders ? 1 : 0),
     seconds: SECONDS,
@@ -189,7 +190,10 @@ function print(title: string, rows: Row[]): void {
 
 async function main(): Promise<void> {
   const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
-  writeFileSync(tokens, `bench:${digestOf(TOKEN).toString('hex')}\n`);
+  writeFileSync(
+    tokens,
+    TOKENS.map((token, index) => `bench-${index}:${digestOf(token).toString('hex')}\n`).join(''),
+  );
   const started: Server[] = [];
   const relayWith = async (workers: number, provider: Server) => {
     const relay = await startServer('src/main.ts', {
@@ -228,11 +232,11 @@ async function main(): Promise<void> {
         for (let round = 0; round < ROUNDS; round++) {
           // Alternating which goes first spreads any drift of the machine over both.
           if (round % 2 === 0) {
-            row.direct.push(await measure(provider.url, PROVIDER_KEY, connections));
-            row.relayed.push(await measure(relay.url, TOKEN, connections));
+            row.direct.push(await measure(provider.url, [PROVIDER_KEY], connections));
+            row.relayed.push(await measure(relay.url, TOKENS, connections));
           } else {
-            row.relayed.push(await measure(relay.url, TOKEN, connections));
-            row.direct.push(await measure(provider.url, PROVIDER_KEY, connections));
+            row.relayed.push(await measure(relay.url, TOKENS, connections));
+            row.direct.push(await measure(provider.url, [PROVIDER_KEY], connections));
           }
         }
         rows.push(row);

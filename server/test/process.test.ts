@@ -179,6 +179,29 @@ describe('RELAY_WORKERS', () => {
     ).toEqual(expect.arrayContaining(['primary', 1, 2, 3]));
   });
 
+  test('a worker that dies is replaced, and the relay goes on answering', async () => {
+    const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }));
+    try {
+      const { stdout } = await run('pgrep', ['-P', String(relay.child.pid), '-f', 'main.ts']);
+      // Only the workers: tsx has a helper process of its own.
+      const workers = stdout.trim().split('\n').map(Number);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0], 'SIGKILL');
+      await eventually(
+        async () => relay.logs.filter((entry) => entry.msg === 'worker listening').length === 3,
+        'a third worker to listen',
+      );
+      expect(
+        relay.logs.find((entry) => entry.msg === 'worker ended: starting another'),
+      ).toMatchObject({ signal: 'SIGKILL' });
+      for (let i = 0; i < 4; i++) {
+        expect(await postAlone(relay.url, appRequest(`still there ${i}`), TOKEN)).toBe(200);
+      }
+    } finally {
+      await relay.close();
+    }
+  });
+
   test('a port that is taken stops the whole relay with the reason', async () => {
     const taken = createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));

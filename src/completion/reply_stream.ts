@@ -46,7 +46,9 @@ export class ReplyStream {
   private _deliver(each: (listener: Listener) => void): void {
     const targets = [...this._listeners];
     if (targets.length === 0) return;
-    setTimeout(() => {
+    // A microtask, not a timer: the event still comes after the call that added it, but before
+    // the browser paints or runs other tasks, so a reply is not held back by a frame.
+    queueMicrotask(() => {
       for (const listener of targets) {
         if (!listener.active) continue;
         try {
@@ -55,6 +57,6 @@ export class ReplyStream {
           // One listener's fault must not keep the event from the others.
         }
       }
-    }, 0);
+    });
   }
 }

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../platform/services';
 import { Colors } from '../theme';
@@ -39,10 +39,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
     <View style={styles.row} testID="chat-message">
       <View
         testID="chat-message-avatar"
-        style={[
-          styles.avatar,
-          { backgroundColor: message.isUser ? Colors.userAvatar : Colors.partnerAvatar },
-        ]}
+        style={[styles.avatar, message.isUser ? styles.userAvatar : styles.partnerAvatar]}
       >
         <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.sender}>
           {avatarName(message.sender)}
@@ -51,16 +48,42 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
       <Text variant="bodyMedium" style={styles.text} testID="chat-message-text">
         {shown}
       </Text>
-      <IconButton
-        icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
-        accessibilityLabel="Copy message"
-        testID="chat-message-copy"
-        onPress={copy}
-        style={styles.copy}
-      />
+      <CopyButton onPress={copy} />
     </View>
   );
 });
+
+const ICON_SIZE = 24;
+const BUTTON_SIZE = ICON_SIZE + 2 * 8;
+// As Paper's icon buttons: where a ripple is drawn the reach is wider.
+const HIT_SLOP = Platform.OS === 'ios' ? 6 : 10;
+const PRESSED_TINT_OPACITY = 0.12;
+
+/**
+ * Looks and behaves as Paper's standard icon button (a tint while pressed where Paper draws a
+ * ripple), without its surface, animation and colour arithmetic: every row has one, and a row is
+ * built each time a message arrives.
+ */
+function CopyButton({ onPress }: { onPress: () => void }) {
+  const iconColor = useTheme().colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Copy message"
+      testID="chat-message-copy"
+      hitSlop={HIT_SLOP}
+      style={styles.copy}
+    >
+      {({ pressed }) => (
+        <>
+          {pressed && <View style={[styles.pressedTint, { backgroundColor: iconColor }]} />}
+          <MaterialIcons name="content-copy" size={ICON_SIZE} color={iconColor} />
+        </>
+      )}
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   row: {
@@ -75,10 +98,27 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  userAvatar: { backgroundColor: Colors.userAvatar },
+  partnerAvatar: { backgroundColor: Colors.partnerAvatar },
   sender: { margin: 2 },
   text: {
     flex: 1,
     marginHorizontal: 8,
   },
-  copy: { margin: 0 },
+  copy: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressedTint: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    opacity: PRESSED_TINT_OPACITY,
+  },
 });

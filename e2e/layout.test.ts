@@ -264,6 +264,44 @@ test('chat: top bar, rows, indicator between list and divider, no room for an un
   expect([box.y - row.y, row.bottom - box.bottom]).toEqual([8, 8]);
 });
 
+test('chat: each row ends in a 40 px round copy button with a 24 px grey icon, tinted while pressed', async ({
+  page,
+  completions,
+}) => {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
+  await page.getByPlaceholder('Send a message..').fill(`hello ${completions.tag}`);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByTestId('chat-message')).toHaveCount(2);
+
+  const mine = page.getByTestId('chat-message').filter({ hasText: 'hello' });
+  const button = mine.getByRole('button', { name: 'Copy message', exact: true });
+  const glyph = button.locator(':scope > *').last();
+  await expectLayout(page, [
+    ['copy button', () => button, { x: VIEWPORT.width - 40, width: 40, height: 40 }],
+    ['its icon', () => glyph, { fontSize: 24, color: 'rgb(73, 69, 79)' }],
+  ]);
+  const row = await measure(mine);
+  const box = await measure(button);
+  expect([box.y - row.y, box.radius]).toEqual([8, [20, 20, 20, 20]]);
+
+  // The press shows a faint tint of the icon's colour over the round button, gone on release.
+  const tint = button.locator(':scope > *').first();
+  const { x, y, width, height } = box;
+  await page.mouse.move(x + width / 2, y + height / 2);
+  await page.mouse.down();
+  await expect(button.locator(':scope > *')).toHaveCount(2);
+  expect(
+    await tint.evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      getComputedStyle(el).opacity,
+    ]),
+  ).toEqual(['rgb(73, 69, 79)', '0.12']);
+  await page.mouse.up();
+  await expect(button.locator(':scope > *')).toHaveCount(1);
+});
+
 test('settings: deep purple top bar, 50 px icon, 220x40 button', async ({ page }) => {
   await openFromDrawer(page, 'Settings');
   await expect(page.getByTestId('settingsUserNameField')).toHaveValue('Sam');

@@ -192,16 +192,21 @@ test('name screen: picture and a 200x40 button; rounded outlined fields', async 
   ]);
 });
 
+/** Sam's chat with Mia after one message of Sam's, "hello …", and its answer. */
+async function chatAfterOneExchange(page: Page, tag: string): Promise<void> {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
+  await page.getByPlaceholder('Send a message..').fill(`hello ${tag}`);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByTestId('chat-message')).toHaveCount(2);
+}
+
 test('chat: top bar, rows, indicator between list and divider, no room for an unloaded banner', async ({
   page,
   completions,
 }) => {
-  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
-  await page.goto('/');
-  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
-  await page.getByPlaceholder('Send a message..').fill(`hello ${completions.tag}`);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByTestId('chat-message')).toHaveCount(2);
+  await chatAfterOneExchange(page, completions.tag);
   // The next answer is held back, so the indicator stays while it is measured.
   await completions.fault({ hang: true });
   await page.getByPlaceholder('Send a message..').fill(`again ${completions.tag}`);
@@ -268,12 +273,7 @@ test('chat: each row ends in a 40 px round copy button with a 24 px grey icon, t
   page,
   completions,
 }) => {
-  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
-  await page.goto('/');
-  await page.getByText("Hi, Friend, Let's Chat", { exact: true }).click();
-  await page.getByPlaceholder('Send a message..').fill(`hello ${completions.tag}`);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByTestId('chat-message')).toHaveCount(2);
+  await chatAfterOneExchange(page, completions.tag);
 
   const mine = page.getByTestId('chat-message').filter({ hasText: 'hello' });
   const button = mine.getByRole('button', { name: 'Copy message', exact: true });

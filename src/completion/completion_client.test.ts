@@ -173,6 +173,23 @@ describe('the request on the wire', () => {
     await nextEvents();
   });
 
+  test('reals keep their value and a fraction part; integers are written whole', async () => {
+    client.configure(CHAT_SETTINGS).startCompletion({
+      prompt: 'x',
+      model: 'm',
+      temperature: 0.25,
+      maxTokens: 0,
+      topP: 2,
+      frequencyPenalty: -1,
+      presencePenalty: 1e-7,
+    });
+    const body = (await (await server.nextRequest()).complete).toString();
+    expect(body).toBe(
+      '{"prompt":"x","model":"m","temperature":0.25,"max_tokens":0,' +
+        '"top_p":2.0,"frequency_penalty":-1.0,"presence_penalty":1e-7,"stop":null}',
+    );
+  });
+
   test('"stop" carries any JSON value it is given', async () => {
     client.configure(CHAT_SETTINGS).startCompletion({ ...request('x'), stop: ['\n', 'User:'] });
     const body = (await (await server.nextRequest()).complete).toString();
@@ -185,6 +202,24 @@ describe('the request on the wire', () => {
       'for a request that cannot be written',
       () => client.configure(CHAT_SETTINGS).startCompletion({ ...request('x'), temperature: NaN }),
     ],
+    ...(
+      [
+        ['a prompt that is not text', { prompt: 7 }],
+        ['a model that is not text', { model: null }],
+        ['a fractional max_tokens', { maxTokens: 200.5 }],
+        ['a max_tokens beyond the safe integers', { maxTokens: 2 ** 53 }],
+        ['a max_tokens that is not a number', { maxTokens: '200' }],
+        ['an infinite top_p', { topP: Infinity }],
+        ['a frequency penalty that is not a number', { frequencyPenalty: '0' }],
+        ['a presence penalty that is NaN', { presencePenalty: NaN }],
+      ] as const
+    ).map(([name, fields]): [string, () => void] => [
+      `for ${name}`,
+      () =>
+        client
+          .configure(CHAT_SETTINGS)
+          .startCompletion({ ...request('x'), ...(fields as object) } as CompletionRequest),
+    ]),
     [
       'for a key that cannot go in a header',
       () =>

@@ -13,6 +13,7 @@ import { startFakeProvider, type FakeProvider } from '../server/test/support/fak
 import { spawnRelay, type RelayProcess } from '../server/test/support/relay_process';
 import { CompletionClient } from '../src/completion/completion_client';
 import { ClientSettings, type CompletionResponse } from '../src/completion/records';
+import { chatRequest } from './support/real_http';
 
 type Event = { data: CompletionResponse } | { failure: string };
 
@@ -59,15 +60,7 @@ async function send(mode: string, prompt: string, apiKey = TOKEN): Promise<Event
     (data) => events.push({ data }),
     (failure) => events.push({ failure }),
   );
-  client.configure(CHAT_SETTINGS).startCompletion({
-    prompt,
-    model: 'text-davinci-003',
-    temperature: 0.3,
-    maxTokens: 200,
-    topP: 1.0,
-    frequencyPenalty: 0.0,
-    presencePenalty: 0.0,
-  });
+  client.configure(CHAT_SETTINGS).startCompletion(chatRequest(prompt));
   for (let i = 0; i < 400 && events.length === 0; i++) {
     await new Promise((done) => setTimeout(done, 25));
   }

@@ -145,7 +145,7 @@ function startRelay({ host, advertisedHost, origins, env }) {
       resolve({ url: `http://${advertisedHost}:${port}`, close, process: relay });
     });
     relay.once('exit', (code) => {
-      if (!listening) reject(new Error((failure.trim() || `it ended with code ${code}`) + ''));
+      if (!listening) reject(new Error(failure.trim() || `it ended with code ${code}`));
     });
     relay.once('error', reject);
   });

@@ -7,6 +7,7 @@ import {
 } from '../../test/http_test_server';
 import {
   followExchanges,
+  chatRequest,
   gate,
   letSocketsWork,
   untilExchange,
@@ -24,15 +25,7 @@ type Event = { data: CompletionResponse } | { failure: string };
 const CHAT_SETTINGS = new ClientSettings(5000, 10000, 10000);
 const KEY = 'sk-test-key';
 
-const request = (prompt: string): CompletionRequest => ({
-  prompt,
-  model: 'text-davinci-003',
-  temperature: 0.3,
-  maxTokens: 200,
-  topP: 1.0,
-  frequencyPenalty: 0.0,
-  presencePenalty: 0.0,
-});
+const request = chatRequest;
 
 const SERVICE_ANSWER = {
   id: 'cmpl-7',

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { chatRequest } from '../../test/support/real_http';
 import { CompletionClient } from './completion_client';
 import { ClientSettings, type CompletionResponse } from './records';
 import { XhrTransport, type ExchangeEnd } from './transport';
@@ -400,15 +401,9 @@ function clientWithHandOver() {
   );
   return (c: Case): Outcome => {
     seen.length = 0;
-    client.configure(new ClientSettings(5000, 10000, 10000)).startCompletion({
-      prompt: 'p',
-      model: 'm',
-      temperature: 0.3,
-      maxTokens: 200,
-      topP: 1.0,
-      frequencyPenalty: 0.0,
-      presencePenalty: 0.0,
-    });
+    client
+      .configure(new ClientSettings(5000, 10000, 10000))
+      .startCompletion({ ...chatRequest('p'), model: 'm' });
     end!({
       answer: {
         status: c.status,

@@ -4,6 +4,7 @@
  */
 import { setTimeout as realSetTimeout } from 'timers';
 
+import type { CompletionRequest } from '../../src/completion/records';
 import type { Answer } from '../http_test_server';
 
 /**
@@ -122,4 +123,15 @@ export const noChoicesAnswer = (model = 'text-davinci-003'): Answer => ({
     choices: [],
     usage: { prompt_tokens: 3, completion_tokens: 0, total_tokens: 3 },
   }),
+});
+
+/** The request the chat sends for a message of `prompt`. */
+export const chatRequest = (prompt: string): CompletionRequest => ({
+  prompt,
+  model: 'text-davinci-003',
+  temperature: 0.3,
+  maxTokens: 200,
+  topP: 1.0,
+  frequencyPenalty: 0.0,
+  presencePenalty: 0.0,
 });

@@ -269,37 +269,55 @@ test('chat: top bar, rows, indicator between list and divider, no room for an un
   expect([box.y - row.y, row.bottom - box.bottom]).toEqual([8, 8]);
 });
 
-test('chat: each row ends in a 40 px round copy button with a 24 px grey icon, tinted while pressed', async ({
+// Both are drawn as Paper's standard icon button: 40 px round, a 24 px icon, a faint tint of the
+// icon's colour while pressed. The send button keeps Paper's 6 px around it.
+test('chat: the copy button ending each row and the send button are 40 px round icon buttons, tinted while pressed', async ({
   page,
   completions,
 }) => {
   await chatAfterOneExchange(page, completions.tag);
 
-  const mine = page.getByTestId('chat-message').filter({ hasText: 'hello' });
-  const button = mine.getByRole('button', { name: 'Copy message', exact: true });
-  const glyph = button.locator(':scope > *').last();
-  await expectLayout(page, [
-    ['copy button', () => button, { x: VIEWPORT.width - 40, width: 40, height: 40 }],
-    ['its icon', () => glyph, { fontSize: 24, color: 'rgb(73, 69, 79)' }],
-  ]);
-  const row = await measure(mine);
-  const box = await measure(button);
-  expect([box.y - row.y, box.radius]).toEqual([8, [20, 20, 20, 20]]);
+  const mine = page.getByTestId('chat-message').filter({ hasText: `hello ${completions.tag}` });
+  const composer = await measure(page.getByTestId('composer-band'));
+  const buttons: [string, Locator, Partial<Box>, string][] = [
+    [
+      'copy',
+      mine.getByRole('button', { name: 'Copy message', exact: true }),
+      { x: VIEWPORT.width - 40, y: (await measure(mine)).y + 8 },
+      'rgb(73, 69, 79)',
+    ],
+    [
+      'send',
+      page.getByRole('button', { name: 'Send', exact: true }),
+      { x: VIEWPORT.width - 46, y: composer.y + 6 },
+      DEEP_PURPLE,
+    ],
+  ];
+  for (const [name, button, place, color] of buttons) {
+    const glyph = button.locator(':scope > *').last();
+    await expectLayout(page, [
+      [
+        `${name} button`,
+        () => button,
+        { ...place, width: 40, height: 40, radius: [20, 20, 20, 20] },
+      ],
+      [`its icon`, () => glyph, { fontSize: 24, color }],
+    ]);
 
-  // The press shows a faint tint of the icon's colour over the round button, gone on release.
-  const tint = button.locator(':scope > *').first();
-  const { x, y, width, height } = box;
-  await page.mouse.move(x + width / 2, y + height / 2);
-  await page.mouse.down();
-  await expect(button.locator(':scope > *')).toHaveCount(2);
-  expect(
-    await tint.evaluate((el) => [
-      getComputedStyle(el).backgroundColor,
-      getComputedStyle(el).opacity,
-    ]),
-  ).toEqual(['rgb(73, 69, 79)', '0.12']);
-  await page.mouse.up();
-  await expect(button.locator(':scope > *')).toHaveCount(1);
+    const tint = button.locator(':scope > *').first();
+    const { x, y, width, height } = await measure(button);
+    await page.mouse.move(x + width / 2, y + height / 2);
+    await page.mouse.down();
+    await expect(button.locator(':scope > *')).toHaveCount(2);
+    expect(
+      await tint.evaluate((el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el).opacity,
+      ]),
+    ).toEqual([color, '0.12']);
+    await page.mouse.up();
+    await expect(button.locator(':scope > *')).toHaveCount(1);
+  }
 });
 
 test('settings: deep purple top bar, 50 px icon, 220x40 button', async ({ page }) => {

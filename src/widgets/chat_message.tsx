@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../platform/services';
 import { Colors } from '../theme';
+import { PlainIconButton } from './plain_icon_button';
 
 /** One message of the conversation, kept exactly as sent or received. */
 export class ChatMessage {
@@ -53,35 +53,16 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
   );
 });
 
-const ICON_SIZE = 24;
-const BUTTON_SIZE = ICON_SIZE + 2 * 8;
-// As Paper's icon buttons: where a ripple is drawn the reach is wider.
-const HIT_SLOP = Platform.OS === 'ios' ? 6 : 10;
-const PRESSED_TINT_OPACITY = 0.12;
-
-/**
- * Looks and behaves as Paper's standard icon button (a tint while pressed where Paper draws a
- * ripple), without its surface, animation and colour arithmetic: every row has one, and a row is
- * built each time a message arrives.
- */
 function CopyButton({ onPress }: { onPress: () => void }) {
   const iconColor = useTheme().colors.onSurfaceVariant;
   return (
-    <Pressable
+    <PlainIconButton
+      icon="content-copy"
+      color={iconColor}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel="Copy message"
       testID="chat-message-copy"
-      hitSlop={HIT_SLOP}
-      style={styles.copy}
-    >
-      {({ pressed }) => (
-        <>
-          {pressed && <View style={[styles.pressedTint, { backgroundColor: iconColor }]} />}
-          <MaterialIcons name="content-copy" size={ICON_SIZE} color={iconColor} />
-        </>
-      )}
-    </Pressable>
+    />
   );
 }
 
@@ -104,21 +85,5 @@ const styles = StyleSheet.create({
   text: {
     flex: 1,
     marginHorizontal: 8,
-  },
-  copy: {
-    width: BUTTON_SIZE,
-    height: BUTTON_SIZE,
-    borderRadius: BUTTON_SIZE / 2,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressedTint: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    opacity: PRESSED_TINT_OPACITY,
   },
 });

@@ -10,7 +10,7 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { Appbar, Divider, IconButton, Text, useTheme } from 'react-native-paper';
+import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CompletionClient } from '../../completion/completion_client';
@@ -34,6 +34,7 @@ import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
 import { borderlessField, focusedBand } from '../../widgets/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
+import { PlainIconButton } from '../../widgets/plain_icon_button';
 import { TextController } from '../../widgets/text_controller';
 import { useNotifierValue, ValueNotifier } from '../../widgets/value_notifier';
 
@@ -281,9 +282,9 @@ export function AIChatScreen() {
           inverted
           data={state._messages}
           extraData={state.version}
-          // Every update builds each entry the list holds again, so holding two screens of rows
+          // Every update builds each entry the list holds again, so holding one screen of rows
           // beyond the visible one (instead of ten) keeps a send cheap however long the chat.
-          windowSize={5}
+          windowSize={3}
           renderItem={renderItem}
           keyExtractor={messageKey}
           keyboardShouldPersistTaps="handled"
@@ -416,12 +417,13 @@ const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScree
         underlineColorAndroid="transparent"
         testID="composer"
       />
-      <IconButton
-        icon={SendIcon}
-        iconColor={Colors.deepPurple}
+      <PlainIconButton
+        icon="send"
+        color={Colors.deepPurple}
         accessibilityLabel="Send"
         testID="send"
         onPress={state._sendMessage}
+        spaced
       />
     </View>
   );
@@ -464,7 +466,6 @@ function materialIcon(name: keyof typeof MaterialIcons.glyphMap) {
 // Made once, so the icons are not new components at every render.
 const MenuIcon = materialIcon('menu');
 const PartnerIcon = materialIcon('adb');
-const SendIcon = materialIcon('send');
 
 // The partner button in the top bar is there for looks.
 function doNothing(): void {}

@@ -1,0 +1,69 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+
+const ICON_SIZE = 24;
+const BUTTON_SIZE = ICON_SIZE + 2 * 8;
+// As Paper's icon buttons: where a ripple is drawn the reach is wider.
+const HIT_SLOP = Platform.OS === 'ios' ? 6 : 10;
+const PRESSED_TINT_OPACITY = 0.12;
+
+/**
+ * Looks and behaves as Paper's standard icon button (40 px round, a 24 px Material icon, a tint of
+ * the icon's colour while pressed where Paper draws a ripple), without its surface, ripple
+ * animation and colour arithmetic: these buttons sit on every chat row and in the composer, which
+ * render again each time a message arrives.
+ */
+export function PlainIconButton({
+  icon,
+  color,
+  onPress,
+  accessibilityLabel,
+  testID,
+  spaced = false,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  color: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+  testID?: string;
+  /** Keeps Paper's 6 px around the button, as a button standing on its own does. */
+  spaced?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      hitSlop={HIT_SLOP}
+      style={spaced ? [styles.button, styles.spaced] : styles.button}
+    >
+      {({ pressed }) => (
+        <>
+          {pressed && <View style={[styles.pressedTint, { backgroundColor: color }]} />}
+          <MaterialIcons name={icon} size={ICON_SIZE} color={color} />
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spaced: { margin: 6 },
+  pressedTint: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    opacity: PRESSED_TINT_OPACITY,
+  },
+});

@@ -85,5 +85,8 @@ const styles = StyleSheet.create({
   text: {
     flex: 1,
     marginHorizontal: 8,
+    // Not positioned: in a browser, a positioned text in each of the list's flipped cells puts
+    // every row on a compositor layer of its own, and each frame then moves dozens of them.
+    position: 'static',
   },
 });

@@ -258,6 +258,24 @@ describe('limits', () => {
     expect(answer.json.error.code).toBe('body_too_large');
   });
 
+  test.each(['text/plain', 'application/x-www-form-urlencoded'])(
+    'a body sent as %s: 415 in the service shape, nothing forwarded',
+    async (type) => {
+      const relay = await online('completions');
+      const before = provider.received.length;
+      const answer = await postCompletion(relay.url, JSON.stringify(appRequest('hi')), {
+        ...bearer(TOKEN),
+        'content-type': type,
+      });
+      expect(answer.status).toBe(415);
+      expect(answer.json.error).toMatchObject({
+        type: 'invalid_request_error',
+        message: 'The body must be JSON.',
+      });
+      expect(provider.received.length).toBe(before);
+    },
+  );
+
   test.each([
     ['a prompt over the limit', appRequest('y'.repeat(101)), 'prompt_too_long'],
     ['no prompt', { model: 'x' }, 'invalid_prompt'],

@@ -69,7 +69,8 @@ test('the focused composer draws no outline of its own; its band shows the focus
     const style = getComputedStyle(element);
     return { style: style.outlineStyle, width: style.outlineWidth };
   });
-  expect(fieldOutline.width === '0px' || fieldOutline.style === 'none').toBe(true);
+  // A ring in the 'auto' style is drawn whatever its width, so the style must be none.
+  expect(fieldOutline).toEqual({ style: 'none', width: '0px' });
   expect(await outline(page, 'composer-band')).toEqual({
     style: 'solid',
     width: '2px',

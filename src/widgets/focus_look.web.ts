@@ -4,7 +4,12 @@ import { Colors } from '../theme';
 
 // The browser outlines a focused field by default, which would give a borderless field a border.
 // Keyboard users still need to see where typing goes, so the band around the field shows it.
-export const borderlessField: TextStyle = { outlineWidth: 0 };
+// The browser's own ring is drawn in the 'auto' style whatever its width, so the style goes too
+// ('none' is a CSS value that React Native's types do not list).
+export const borderlessField: TextStyle = {
+  outlineStyle: 'none' as TextStyle['outlineStyle'],
+  outlineWidth: 0,
+};
 export const focusedBand: ViewStyle = {
   outlineColor: Colors.deepPurple,
   outlineStyle: 'solid',

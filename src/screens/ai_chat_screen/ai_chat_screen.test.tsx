@@ -24,7 +24,7 @@ import { appTheme } from '../../theme';
 import { ChatMessage } from '../../widgets/chat_message';
 import licenses from '../../generated/licenses.native.json';
 import { licenseText, type LicenseList } from '../../widgets/licenses';
-import { _AIChatScreenState, AIChatScreen, ChatEntry } from './ai_chat_screen';
+import { _AIChatScreenState, AIChatScreen } from './ai_chat_screen';
 
 // The chat screen rendered in a navigation stack, talking to a completions server on 127.0.0.1
 // through the real client. Only the ads SDK and the clipboard are stand-ins.
@@ -472,12 +472,8 @@ describe('what the screen is built from', () => {
     state.createInlineBannerAd();
     act(() => ads.banners[0].simulateLoaded());
     state._messages = Array.from({ length: 6 }, (_, i) => new ChatMessage(`m${i}`, 'Sam', true));
-    const newest = (mounted: boolean) =>
-      wrap(
-        mounted && (
-          <ChatEntry state={state} message={state._messages[0]} index={0} version={state.version} />
-        ),
-      );
+    // The newest entry, as the list asks for it.
+    const newest = (mounted: boolean) => wrap(mounted && state._entryFor(state._messages[0], 0));
 
     render(newest(true));
     expect(screen.queryAllByTestId('inline-banner')).toHaveLength(1);

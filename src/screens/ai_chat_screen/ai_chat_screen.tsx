@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image,
@@ -8,6 +8,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
 import { Appbar, Divider, Text, useTheme } from 'react-native-paper';
@@ -66,6 +67,11 @@ export class _AIChatScreenState extends ScreenState {
   _isInlineBannerAdLoaded = false;
   _showInlineAd = false;
   _nextInlineAdAt = INLINE_AD_EVERY;
+
+  /** The entry element of each mounted message at its last build, with the version built at. */
+  readonly _builtEntries = new Map<ChatMessage, { element: ReactElement; version: number }>();
+  /** The message whose entry carries the inline banner at its last build. */
+  _bannerEntry: ChatMessage | undefined;
 
   // The drawer and the about box are chrome around the chat: opening them is not a change of the
   // chat, so they do not rebuild the list.
@@ -216,6 +222,36 @@ export class _AIChatScreenState extends ScreenState {
     return false;
   }
 
+  /**
+   * The list's entry for a message. Each update builds the newest entry first, and building it
+   * takes the inline banner when one is due; every later entry of the same update then finds
+   * nothing due and builds as it was, except that an entry carrying the banner loses it. So those
+   * are the entries an update builds anew, with the ones mounting; every other mounted entry keeps
+   * its element, and its row is left as it is.
+   */
+  _entryFor(message: ChatMessage, index: number): ReactElement {
+    const built = this._builtEntries.get(message);
+    if (
+      built &&
+      (built.version === this.version || (index !== 0 && this._bannerEntry !== message))
+    ) {
+      return built.element;
+    }
+    const element = (
+      <ChatEntry state={this} message={message} index={index} version={this.version} />
+    );
+    this._builtEntries.set(message, { element, version: this.version });
+    return element;
+  }
+
+  /** Builds a message's entry: decides whether the inline banner goes under it. */
+  _buildEntry(message: ChatMessage, index: number): boolean {
+    const shown = this.decorateEntry(index);
+    if (shown) this._bannerEntry = message;
+    else if (this._bannerEntry === message) this._bannerEntry = undefined;
+    return shown;
+  }
+
   /** The composer row: the text field and the send button. */
   buildTextComposer(): ReactElement {
     return <TextComposer state={this} />;
@@ -255,9 +291,7 @@ export function AIChatScreen() {
   const ads = services.ads;
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
-      <ChatEntry state={state} message={item} index={index} version={state.version} />
-    ),
+    ({ item, index }: ListRenderItemInfo<ChatMessage>) => state._entryFor(item, index),
     [state],
   );
   // Messages are only ever added at the front, so counting from the oldest gives each one a key
@@ -282,10 +316,11 @@ export function AIChatScreen() {
           inverted
           data={state._messages}
           extraData={state.version}
-          // Every update builds each entry the list holds again, so holding one screen of rows
-          // beyond the visible one (instead of ten) keeps a send cheap however long the chat.
+          // Every update asks for each entry the list holds, so holding one screen of rows beyond
+          // the visible one (instead of ten) keeps a send cheap however long the chat.
           windowSize={3}
           renderItem={renderItem}
+          CellRendererComponent={ChatCell}
           keyExtractor={messageKey}
           keyboardShouldPersistTaps="handled"
           testID="message-list"
@@ -306,11 +341,11 @@ export function AIChatScreen() {
 // and the indicator, not the chrome around them, so a reply reaches the screen within a frame.
 
 /**
- * One entry of the list, built at every rebuild of the screen (`version`). The inline-banner
- * decision is made once per build: re-renders at the same version keep it, and an entry that
- * leaves the list's window and comes back is a new build.
+ * One entry of the list. Its inline-banner decision is made once per build (`_entryFor` says
+ * which updates build it): re-renders of the same build keep it, and an entry that leaves the
+ * list's window and comes back is a new build.
  */
-export const ChatEntry = memo(function ChatEntry({
+const ChatEntry = memo(function ChatEntry({
   state,
   message,
   index,
@@ -322,8 +357,14 @@ export const ChatEntry = memo(function ChatEntry({
   version: number;
 }) {
   // Kept with the mounted entry: a new version is a new build, a new mount a new decision.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- each version is a new build
-  const withBanner = useMemo(() => state.decorateEntry(index), [state, index, version]);
+  const withBanner = useMemo(
+    () => state._buildEntry(message, index),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- each version is a new build
+    [state, message, index, version],
+  );
+  // An entry that leaves the list's window is forgotten; when it comes back it mounts, and builds,
+  // anew.
+  useLayoutEffect(() => () => void state._builtEntries.delete(message), [state, message]);
   return (
     <DecoratedRow
       message={message}
@@ -333,6 +374,32 @@ export const ChatEntry = memo(function ChatEntry({
     />
   );
 });
+
+/**
+ * The list's cell around an entry: rendered again only when its entry is a new build (or the
+ * list changes its look), not each time the list renders its cells.
+ */
+const ChatCell = memo(
+  function ChatCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<ChatMessage>) {
+    return (
+      // The focus handler is passed on as the list's own cell does; React Native's types omit it.
+      <View style={style} onLayout={onLayout} {...{ onFocusCapture }}>
+        {children}
+      </View>
+    );
+  },
+  // The list hands each cell a new focus handler at every render, bound to the same cell.
+  (before, after) =>
+    before.onLayout === after.onLayout &&
+    sameItems(before.style, after.style) &&
+    sameItems(before.children, after.children),
+);
+
+function sameItems(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item, i) => item === b[i]);
+}
 
 const DecoratedRow = memo(function DecoratedRow({
   message,

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { BackHandler, StyleSheet, Text } from 'react-native';
@@ -136,10 +137,15 @@ describe('the screen', () => {
     expect(within(screen.getByTestId('chat-title')).getByText('Mia')).toBeTruthy();
   });
 
-  test('the icon-only controls are labelled; the top bar action does nothing', async () => {
+  test('the icon-only controls are labelled and show their icons; the top bar action does nothing', async () => {
     const chat = await renderChat();
-    for (const label of ['Open menu', 'Partner', 'Send']) {
-      expect(screen.getByLabelText(label)).toBeTruthy();
+    for (const [label, icon] of [
+      ['Open menu', { name: 'menu' }],
+      ['Partner', { name: 'adb' }],
+      ['Send', { name: 'send', color: '#673AB7' }],
+    ] as const) {
+      const glyph = within(screen.getByLabelText(label)).UNSAFE_getByType(MaterialIcons);
+      expect(glyph.props).toMatchObject(icon);
     }
     fireEvent.press(screen.getByLabelText('Partner'));
     expect(screen.queryByTestId('side-drawer')).toBeNull();
@@ -491,6 +497,18 @@ describe('what the screen is built from', () => {
     const { state, wrap } = standaloneState();
     state._completionClient = state.services.completionClient;
     render(wrap(state.buildTextComposer()));
+    // A row on the theme's card colour; the field takes the free width, with no border or inner
+    // margin.
+    expect(StyleSheet.flatten(screen.getByTestId('composer-band').props.style)).toMatchObject({
+      flexDirection: 'row',
+      backgroundColor: appTheme.colors.surface,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('composer').props.style)).toMatchObject({
+      flex: 1,
+      padding: 0,
+      margin: 0,
+      borderWidth: 0,
+    });
     fireEvent.changeText(screen.getByTestId('composer'), ' hi there ');
     fireEvent.press(screen.getByTestId('send'));
     expect(state._messages[0]).toEqual(new ChatMessage(' hi there ', '', true));

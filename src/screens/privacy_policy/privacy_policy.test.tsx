@@ -50,15 +50,34 @@ describe('PrivacyPolicy', () => {
     for (const node of shown) expect(scroller).toContainElement(node);
   });
 
+  const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text, exactly).props.style);
+
   test.each([
     ['the heading: 16, bold', 'Privacy Policy', { fontSize: 16, fontWeight: '700' }],
     ['the section title: the ordinary body style', 'Information We Collect', { fontSize: body }],
-    ['the paragraphs: the ordinary body style', DETAILS, { fontSize: body, textAlign: 'left' }],
-  ])('%s', (_, text, style) => {
+    ['the paragraphs: the ordinary body style', DETAILS, { fontSize: body }],
+  ])('%s, left-aligned', (_, text, style) => {
     renderPolicy();
-    const flat = StyleSheet.flatten(screen.getByText(text, exactly).props.style);
-    expect(flat).toMatchObject(style);
+    const flat = styleOf(text);
+    expect(flat).toMatchObject({ ...style, textAlign: 'left' });
     if (text !== 'Privacy Policy') expect(flat.fontWeight).not.toBe('700');
+  });
+
+  test('the heading is set off by space above and below, the section title by less', () => {
+    renderPolicy();
+    const spaceAround = (text: string) => {
+      const { marginTop, marginBottom, marginVertical, margin } = styleOf(text);
+      return [
+        marginTop ?? marginVertical ?? margin ?? 0,
+        marginBottom ?? marginVertical ?? margin ?? 0,
+      ];
+    };
+    const heading = spaceAround('Privacy Policy');
+    const title = spaceAround('Information We Collect');
+    for (const side of [0, 1]) {
+      expect(title[side]).toBeGreaterThan(0);
+      expect(heading[side]).toBeGreaterThan(title[side] as number);
+    }
   });
 
   test('has no top bar and nothing to press', () => {

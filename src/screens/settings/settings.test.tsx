@@ -7,6 +7,7 @@ import { FakeAdService } from '../../../test/fakes/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { CompletionClient } from '../../completion/completion_client';
+import { AdHelper } from '../../helpers/ad_helper';
 import {
   createPreferenceProvider,
   type KeyValueBackend,
@@ -233,6 +234,24 @@ describe('SettingsScreen', () => {
 });
 
 describe('_SettingsScreenState', () => {
+  test('its banner is the settings unit, loading at once, and counts as loaded once it reports', () => {
+    const ads = new FakeAdService();
+    const obtainPreferences = createPreferenceProvider(new MemoryKeyValueBackend());
+    const services = { obtainPreferences, ads } as unknown as Services;
+    const state = new _SettingsScreenState(services, { push: jest.fn(), replace: jest.fn() });
+    let rebuilds = 0;
+    state.subscribe(() => (rebuilds += 1));
+    state._attach();
+    const [banner] = ads.banners;
+    expect(banner.adUnitId).toBe(AdHelper.bannerAdUnitId3);
+    expect(banner.loadCalls).toBe(1);
+    expect(state._isBottomBannerAdLoaded).toBe(false);
+
+    banner.simulateLoaded();
+    expect(state._isBottomBannerAdLoaded).toBe(true);
+    expect(rebuilds).toBe(1);
+  });
+
   // The chat opened by "Save" obtains the store right after the press; its reads must already
   // see the new names, even while the store is still loading.
   test.each([

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { BackHandler, StyleSheet, Text } from 'react-native';
@@ -197,8 +198,9 @@ describe('the drawer', () => {
   type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
   function recordBackHandlers() {
     const backHandlers: BackListener[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      backHandlers.push(handler);
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
+      // The platform's back action comes only to handlers of its own event.
+      if (event === 'hardwareBackPress') backHandlers.push(handler);
       return {
         remove: () => {
           const at = backHandlers.indexOf(handler);
@@ -215,14 +217,24 @@ describe('the drawer', () => {
 
   test('the back action closes an open drawer and stays on the chat', async () => {
     const { backHandlers, pressBack } = recordBackHandlers();
-    await renderChat();
+    const chat = await renderChat();
+    // A screen beneath the chat, as in the app, so that a back action let through would leave it.
+    act(() =>
+      chat.navigation.dispatch(
+        CommonActions.reset({
+          index: 1,
+          routes: [{ name: Routes.privacy }, { name: Routes.chat }],
+        }),
+      ),
+    );
+    const routes = () => chat.navigation.getRootState()!.routes.map((route) => route.name);
     const before = backHandlers.length;
     fireEvent.press(screen.getByLabelText('Open menu'));
     await advance(500);
     pressBack();
     await advance(500);
     expect(screen.queryByTestId('side-drawer')).toBeNull();
-    expect(screen.getByTestId('chat-title')).toBeTruthy();
+    expect(routes()).toEqual([Routes.privacy, Routes.chat]);
     expect(backHandlers).toHaveLength(before);
   });
 
@@ -258,18 +270,30 @@ describe('the drawer', () => {
     // The list is fetched when its page opens.
     await waitUntil(() => screen.queryByTestId('license-list') !== null, 'the licence list');
     const [first] = shipped.packages;
+    const versionLine = `${first.version} · ${first.license}`;
     expect(dialog().getByText(first.name)).toBeTruthy();
+    expect(dialog().getByText(versionLine)).toBeTruthy();
     fireEvent.press(dialog().getByText(first.name));
-    expect(dialog().getByText(`${first.version} · ${first.license}`)).toBeTruthy();
+    expect(dialog().queryByTestId('license-list')).toBeNull();
+    expect(dialog().getByText(versionLine)).toBeTruthy();
     expect(dialog().getByText(licenseText(shipped, first))).toBeTruthy();
+    // Back goes one page at a time: to the list, then to the first page.
     fireEvent.press(dialog().getByText('Back'));
-    expect(dialog().getByText(first.name)).toBeTruthy();
+    expect(dialog().getByTestId('license-list')).toBeTruthy();
+    expect(dialog().queryByText(licenseText(shipped, first))).toBeNull();
+    fireEvent.press(dialog().getByText('Back'));
+    expect(dialog().getByText('View licenses')).toBeTruthy();
 
+    fireEvent.press(dialog().getByText('View licenses'));
     fireEvent.press(dialog().getByText('Close'));
     await advance(500);
     expect(screen.queryByTestId('about-dialog')).toBeNull();
     // The drawer stays as it was.
     expect(screen.getByTestId('side-drawer')).toBeTruthy();
+    // Closed on the licence list, the box opens again on its first page.
+    fireEvent.press(screen.getByText('About'));
+    await waitUntil(() => screen.queryByTestId('about-dialog') !== null, 'the about box again');
+    expect(dialog().getByText('View licenses')).toBeTruthy();
   });
 });
 

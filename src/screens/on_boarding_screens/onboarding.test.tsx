@@ -8,6 +8,7 @@ import { INTERESTS } from '../../../test/support/screen_texts';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
 import type { Services } from '../../platform/services';
 import { Routes, type RouteName } from '../../routes';
+import { Colors } from '../../theme';
 import { PartnerNameScreen } from './on_board_ai_namee';
 import { OnBoardingScreen } from './on_boarding_gender';
 import { OnBoardingScreen2, _OnBoardingScreenState } from './on_boarding_interests';
@@ -91,6 +92,24 @@ describe('interests picker', () => {
     fireEvent.press(screen.getByTestId('interestChip Eat'));
     expect(chips.filter((id) => selected(id))).toEqual(['interestChip Games']);
   });
+});
+
+describe('the line under the button', () => {
+  test.each([
+    [Routes.genders, 'Hi, friend, kindly tell me your gender so I can behave accordingly', true],
+    [Routes.interests, 'Knowing your interest,\n can help me understand you better', false],
+  ] as const)(
+    '%s: centred, in muted grey only on the gender picker',
+    async (route, line, muted) => {
+      renderFlow(route);
+      await flush();
+      const style = StyleSheet.flatten(
+        screen.getByText(line, { normalizer: (text) => text }).props.style,
+      );
+      expect(style.textAlign).toBe('center');
+      expect(style.color === Colors.mutedGrey).toBe(muted);
+    },
+  );
 });
 
 describe('onboarding flow', () => {

@@ -2,6 +2,7 @@ import { spawnSync } from 'child_process';
 import path from 'path';
 
 import { checkAdUnits, checkCompletionBaseUrl, readBuildSettings } from '../build_settings';
+import { loadConfig } from '../src/config';
 
 describe('build settings', () => {
   test('defaults: the public service, the classic model, Google test ad units, no key', () => {
@@ -38,6 +39,8 @@ describe('build settings', () => {
       androidBannerAdUnitId3: 'ca-app-pub-1111111111111111/1000000003',
       androidInterstitialAdUnitId: 'ca-app-pub-1111111111111111/1000000004',
     });
+    // The app config puts them in the manifest's extra; the app reads each one back as built.
+    expect(loadConfig({ ...settings })).toEqual(settings);
   });
 
   test.each([

@@ -512,6 +512,8 @@ describe('what the screen is built from', () => {
     expect(screen.queryAllByTestId('inline-banner')).toHaveLength(1);
     // Scrolled out of the list's window and back: a new build, which finds the banner taken.
     screen.rerender(newest(false));
+    // Nothing of it is held while it is out of the window.
+    expect(state._builtEntries.has(state._messages[0])).toBe(false);
     screen.rerender(newest(true));
     expect(screen.queryAllByTestId('inline-banner')).toHaveLength(0);
     expect(state._nextInlineAdAt).toBe(12);

@@ -59,7 +59,12 @@ describe('AdHelper', () => {
     onPlatform(os);
     for (const get of Object.values(read)) {
       expect(get).toThrow(UnsupportedOperationError);
-      expect(get).toThrow(/^Unsupported platform$/);
+      expect(get).toThrow(
+        expect.objectContaining({
+          name: 'UnsupportedOperationError',
+          message: 'Unsupported platform',
+        }),
+      );
     }
   });
 });

@@ -48,6 +48,9 @@ describe('build settings', () => {
     ['http://127.0.0.1:8787', false, true],
     ['http://localhost:8787', false, true],
     ['http://[::1]:8787', false, true],
+    ['http://127.10.200.3:8787', false, true],
+    ['http://127.0.0.1.example.com', false, false],
+    ['http://localhost.example.com', false, false],
     ['http://10.0.2.2:8787', false, false],
     ['http://10.0.2.2:8787', true, true],
     ['http://api.openai.com', false, false],
@@ -63,12 +66,25 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ COMPLETION_API_BASE_URL: 'http://192.168.1.5:8787' })).toThrow(
       /https:\/\/.*clear text.*COMPLETION_ALLOW_CLEARTEXT=1/s,
     );
-    expect(
+  });
+
+  test.each([
+    ['true', true],
+    ['1', true],
+    [' YES ', true],
+    ['0', false],
+    ['no', false],
+    ['truely', false],
+    ['untrue', false],
+    ['', false],
+  ])('COMPLETION_ALLOW_CLEARTEXT=%j allows clear text: %s', (flag, allowed) => {
+    const read = () =>
       readBuildSettings({
-        COMPLETION_API_BASE_URL: 'http://192.168.1.5:8787',
-        COMPLETION_ALLOW_CLEARTEXT: 'true',
-      }).completionApiBaseUrl,
-    ).toBe('http://192.168.1.5:8787');
+        COMPLETION_API_BASE_URL: 'http://192.168.1.5:8787//',
+        COMPLETION_ALLOW_CLEARTEXT: flag,
+      }).completionApiBaseUrl;
+    if (allowed) expect(read()).toBe('http://192.168.1.5:8787');
+    else expect(read).toThrow(/COMPLETION_ALLOW_CLEARTEXT=1/);
   });
 });
 

@@ -350,6 +350,32 @@ describe('statuses 201 to 299', () => {
     expect(await nextEvents()).toEqual([{ failure: text }]);
   });
 
+  test('a platform that gives no reason phrase: the standard one', async () => {
+    // React Native's XMLHttpRequest has no statusText.
+    const withPhrase = globalThis.XMLHttpRequest;
+    globalThis.XMLHttpRequest = class extends withPhrase {
+      get statusText(): string {
+        return '';
+      }
+    };
+    try {
+      // A 204 answer has no body.
+      for (const [status, phrase, body] of [
+        [201, 'Created', 'made it'],
+        [204, 'No Content', ''],
+        [226, 'IM Used', 'delta'],
+      ] as const) {
+        events.length = 0;
+        await exchange({ status, body });
+        expect(await nextEvents()).toEqual([
+          { failure: `complete error: ${phrase} code: ${status} data: ${body}` },
+        ]);
+      }
+    } finally {
+      globalThis.XMLHttpRequest = withPhrase;
+    }
+  });
+
   test('a body parsed as JSON: no event', async () => {
     await expectNoEventFrom(exchange({ ...json({ queued: true }), status: 202 }));
   });
@@ -435,12 +461,14 @@ describe('time limits and transport failures', () => {
     expect(await expireAfter(1)).toEqual([failure('Receiving data timeout[10000ms]')]);
   }, 20000);
 
-  test('a body that trickles: one receive budget, however timely each piece', async () => {
+  test('a body that trickles: one receive budget, however timely each piece; then the connection is dropped', async () => {
     let response!: import('http').ServerResponse;
+    let dropped = false;
     const headSent = gate();
     server.answer({
       handle: (r) => {
         response = r;
+        r.on('close', () => (dropped = true));
         r.writeHead(200, { 'content-type': 'application/json' });
         r.write('{"id":');
         headSent.open();
@@ -457,7 +485,9 @@ describe('time limits and transport failures', () => {
     }
     jest.advanceTimersByTime(1999);
     expect(events).toEqual([]);
+    expect(dropped).toBe(false);
     expect(await expireAfter(1)).toEqual([failure('Receiving data timeout[10000ms]')]);
+    await waitUntil(() => dropped, 'the client to drop the connection');
   });
 
   test('a refused connection: the platform failure, no body', async () => {

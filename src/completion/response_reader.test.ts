@@ -57,6 +57,7 @@ const JSON_TYPES = [
   'TEXT/JSON; q=1',
   'application/vnd.api+json',
   'application/problem+json; charset=utf-8',
+  'application/json ; charset=utf-8',
 ];
 const OTHER_TYPES = [
   null,
@@ -69,6 +70,7 @@ const OTHER_TYPES = [
   'json',
   'application/octet-stream',
   'application/json+xml',
+  'vnd.api+json',
 ];
 
 // Written integers the rules accept, with the number each stands for.

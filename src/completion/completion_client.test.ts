@@ -284,6 +284,11 @@ describe('status 200', () => {
       },
     ],
     [
+      'a repeated key: the last one counts, as in JSON.parse',
+      json(withAnswer((a) => a).replace('{"id":"cmpl-7"', '{"id":"cmpl-0","id":"cmpl-7"')),
+      READ_ANSWER,
+    ],
+    [
       'a "+json" content type with parameters',
       {
         ...json(SERVICE_ANSWER),

@@ -369,6 +369,7 @@ describe('statuses 201 to 299', () => {
         [201, 'Created', 'made it'],
         [204, 'No Content', ''],
         [226, 'IM Used', 'delta'],
+        [299, '', 'unnamed'],
       ] as const) {
         events.length = 0;
         await exchange({ status, body });
@@ -493,6 +494,60 @@ describe('time limits and transport failures', () => {
     expect(dropped).toBe(false);
     expect(await expireAfter(1)).toEqual([failure('Receiving data timeout[10000ms]')]);
     await waitUntil(() => dropped, 'the client to drop the connection');
+  });
+
+  test('a head that comes late leaves only the rest of the receive budget', async () => {
+    let response!: import('http').ServerResponse;
+    const asked = gate();
+    server.answer({
+      handle: (r) => {
+        response = r;
+        asked.open();
+      },
+    });
+    client.configure(CHAT_SETTINGS).startCompletion(request('Hello'));
+    await asked.opened;
+    await untilExchange(exchanges, 'sent');
+
+    jest.advanceTimersByTime(6000);
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"id":');
+    await untilExchange(exchanges, 'headIn');
+    await letSocketsWork(60);
+    jest.advanceTimersByTime(3999);
+    expect(events).toEqual([]);
+    expect(await expireAfter(1)).toEqual([failure('Receiving data timeout[10000ms]')]);
+  });
+
+  test('a platform that reports no upload at all: the head ends connect and send', async () => {
+    const withUpload = globalThis.XMLHttpRequest;
+    globalThis.XMLHttpRequest = class extends withUpload {
+      private readonly _unheard = { addEventListener() {}, dispatchEvent: () => true };
+      get upload(): XMLHttpRequestUpload {
+        return this._unheard as unknown as XMLHttpRequestUpload;
+      }
+    };
+    try {
+      const headSent = gate();
+      server.answer({
+        handle: (r) => {
+          r.writeHead(200, { 'content-type': 'application/json' });
+          r.write('{"id":');
+          headSent.open();
+        },
+      });
+      client.configure(new ClientSettings(5000, 3000, 10000)).startCompletion(request('Hello'));
+      await headSent.opened;
+      await untilExchange(exchanges, 'headIn');
+      await letSocketsWork(60);
+
+      // Past the connect and send limits: only the receive limit runs once the head is in.
+      jest.advanceTimersByTime(9999);
+      expect(events).toEqual([]);
+      expect(await expireAfter(1)).toEqual([failure('Receiving data timeout[10000ms]')]);
+    } finally {
+      globalThis.XMLHttpRequest = withUpload;
+    }
   });
 
   test('a refused connection: the platform failure, no body', async () => {

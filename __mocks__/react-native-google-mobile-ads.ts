@@ -144,6 +144,7 @@ export class InterstitialAd {
   loadCalls = 0;
   showCalls = 0;
   destroyed = false;
+  destroyCalls = 0;
   /** What the next show() does: resolve, reject with this error, or throw it. */
   showOutcome: { reject?: Error; throw?: Error } = {};
   private _listeners = new Map<AdEventTypeValue, Set<Listener>>();
@@ -180,6 +181,7 @@ export class InterstitialAd {
 
   destroy(): void {
     this.destroyed = true;
+    this.destroyCalls += 1;
     this._listeners.clear();
   }
 

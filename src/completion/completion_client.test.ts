@@ -189,39 +189,64 @@ describe('the request on the wire', () => {
     expect(body.endsWith(',"stop":["\\n","User:"]}')).toBe(true);
   });
 
-  test.each<[string, () => void]>([
-    ['before any configure', () => client.startCompletion(request('too early'))],
+  // The message names the field at fault, for whoever calls with it.
+  test.each<[string, () => void, string | undefined]>([
+    [
+      'before any configure',
+      () => client.startCompletion(request('too early')),
+      'The completion client needs configure before a request',
+    ],
     [
       'for a request that cannot be written',
       () => client.configure(CHAT_SETTINGS).startCompletion({ ...request('x'), temperature: NaN }),
+      '"temperature" must be a finite number',
     ],
     ...(
       [
-        ['a prompt that is not text', { prompt: 7 }],
-        ['a model that is not text', { model: null }],
-        ['a fractional max_tokens', { maxTokens: 200.5 }],
-        ['a max_tokens beyond the safe integers', { maxTokens: 2 ** 53 }],
-        ['a max_tokens that is not a number', { maxTokens: '200' }],
-        ['an infinite top_p', { topP: Infinity }],
-        ['a frequency penalty that is not a number', { frequencyPenalty: '0' }],
-        ['a presence penalty that is NaN', { presencePenalty: NaN }],
+        ['a prompt that is not text', { prompt: 7 }, '"prompt" must be a string'],
+        ['a model that is not text', { model: null }, '"model" must be a string'],
+        ['a fractional max_tokens', { maxTokens: 200.5 }, '"max_tokens" must be a whole number'],
+        [
+          'a max_tokens beyond the safe integers',
+          { maxTokens: 2 ** 53 },
+          '"max_tokens" must be a whole number',
+        ],
+        [
+          'a max_tokens that is not a number',
+          { maxTokens: '200' },
+          '"max_tokens" must be a whole number',
+        ],
+        ['an infinite top_p', { topP: Infinity }, '"top_p" must be a finite number'],
+        [
+          'a frequency penalty that is not a number',
+          { frequencyPenalty: '0' },
+          '"frequency_penalty" must be a finite number',
+        ],
+        [
+          'a presence penalty that is NaN',
+          { presencePenalty: NaN },
+          '"presence_penalty" must be a finite number',
+        ],
       ] as const
-    ).map(([name, fields]): [string, () => void] => [
+    ).map(([name, fields, message]): [string, () => void, string] => [
       `for ${name}`,
       () =>
         client
           .configure(CHAT_SETTINGS)
           .startCompletion({ ...request('x'), ...(fields as object) } as CompletionRequest),
+      message,
     ]),
     [
+      // The platform's own refusal, in its own words.
       'for a key that cannot go in a header',
       () =>
         new CompletionClient({ baseUrl: server.url, apiKey: 'sk-\nbroken' })
           .configure(CHAT_SETTINGS)
           .startCompletion(request('x')),
+      undefined,
     ],
-  ])('%s, startCompletion throws and sends nothing', async (_name, start) => {
-    expect(start).toThrow();
+  ])('%s, startCompletion throws and sends nothing', async (_name, start, message) => {
+    expect(start).toThrow(message === undefined ? undefined : message);
     await letSocketsWork(100);
     expect(server.requests).toHaveLength(0);
     expect(events).toEqual([]);

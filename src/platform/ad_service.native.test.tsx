@@ -111,6 +111,12 @@ describe('native banners', () => {
     const { rerender } = render(<Screen slots={[banner, banner]} />);
     expect(sdkViews()).toHaveLength(1);
     act(() => mock.mountedBanners[0].loaded());
+    // The first view holds it; the other stays empty, and its going changes nothing.
+    expect(screen.getAllByTestId('slot')[0]).toContainElement(sdkViews()[0]);
+    rerender(<Screen slots={[banner]} />);
+    expect(sdkViews()).toHaveLength(1);
+    expect(boxSize()).toMatchObject({ width: 320, height: 50 });
+    expect(mock.bannerRequests).toHaveLength(1);
 
     // Shown somewhere else (a newer list entry): the old view goes, a new one asks anew.
     rerender(<Screen slots={[]} />);
@@ -248,16 +254,18 @@ describe('native interstitials', () => {
     expect(fullScreen.onAdFailedToShowFullScreenContent).not.toHaveBeenCalled();
   });
 
+  // The SDK may also send an error event for the same refusal, or may not.
   test.each([
-    ['rejects', { reject: new Error('Ad was not ready') }],
-    ['throws', { throw: new Error('Ad was not ready') }],
-  ])('a show that %s is reported as failed to show, once', async (_name, outcome) => {
+    ['rejects', { reject: new Error('Ad was not ready') }, false],
+    ['rejects, with an error event too', { reject: new Error('Ad was not ready') }, true],
+    ['throws', { throw: new Error('Ad was not ready') }, false],
+    ['throws, with an error event too', { throw: new Error('Ad was not ready') }, true],
+  ])('a show that %s is reported as failed to show, once', async (_name, outcome, event) => {
     const { ad, sdkAd, fullScreen } = loaded();
     sdkAd.showOutcome = outcome;
     expect(() => ad.show()).not.toThrow();
     await Promise.resolve();
-    // The SDK may also send an error event for the same refusal.
-    sdkAd.emit(sdk.AdEventType.ERROR, new Error('Ad was not ready'));
+    if (event) sdkAd.emit(sdk.AdEventType.ERROR, new Error('Ad was not ready'));
     expect(fullScreen.onAdFailedToShowFullScreenContent).toHaveBeenCalledTimes(1);
     expect(fullScreen.onAdFailedToShowFullScreenContent).toHaveBeenCalledWith(ad, {
       code: undefined,
@@ -277,7 +285,7 @@ describe('native interstitials', () => {
     const { ad, sdkAd, fullScreen } = loaded();
     ad.release();
     ad.release();
-    expect(sdkAd.destroyed).toBe(true);
+    expect(sdkAd.destroyCalls).toBe(1);
     expect(sdkAd.listenerCount).toBe(0);
     expect(() => ad.show()).not.toThrow();
     expect(sdkAd.showCalls).toBe(0);

@@ -131,6 +131,10 @@ describe('preference provider', () => {
     backend.values.set('userName', JSON.stringify('Unprefixed'));
     backend.values.set('velmora.botName', 'not json');
     backend.values.set('velmora.isFirst', JSON.stringify({ nested: true }));
+    // Another library's keys, with a prefix as long as the app's and the app's key names after it.
+    backend.values.set('another.userName', JSON.stringify('Not ours'));
+    backend.values.set('another.botName', JSON.stringify('Not ours'));
+    backend.values.set('another.isFirst', JSON.stringify(true));
     const store = await createPreferenceProvider(backend)();
     expect(store.getString(PrefKeys.userName)).toBeUndefined();
     expect(store.getString(PrefKeys.botName)).toBeUndefined();

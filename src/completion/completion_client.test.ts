@@ -246,7 +246,7 @@ describe('the request on the wire', () => {
       undefined,
     ],
   ])('%s, startCompletion throws and sends nothing', async (_name, start, message) => {
-    expect(start).toThrow(message === undefined ? undefined : message);
+    expect(start).toThrow(message);
     await letSocketsWork(100);
     expect(server.requests).toHaveLength(0);
     expect(events).toEqual([]);

@@ -11,5 +11,7 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
   transform: { '\\.[jt]s$': ['babel-jest', babel] },
+  // Fastify's inject reads cookies with a library shipped only as an ES module.
+  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
   testTimeout: 30000,
 };

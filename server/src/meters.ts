@@ -12,6 +12,17 @@ import type { Settings } from './settings';
 /** What a meter says: go on, or wait this many seconds. A store failure is thrown instead. */
 export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
 
+/** Part of a day's budget held by one request until its answer says what it cost. */
+export interface Reservation {
+  /** Spends what the answer used instead of what was held. */
+  settle(used: number): Promise<void>;
+  /** Gives the whole of it back: the provider generated nothing. */
+  release(): Promise<void>;
+}
+
+export type Reserved =
+  { ok: true; reservation: Reservation } | { ok: false; retryAfterSeconds: number };
+
 const MINUTE = 60;
 // A day's budget key outlives its day a little, so it is never dropped while still counted.
 const BUDGET_KEY_SECONDS = 2 * 24 * 3600;
@@ -88,17 +99,36 @@ export class Meters {
     return hit(this._perToken, name);
   }
 
-  /** Whether the token has budget left today; the spend itself is known only from the answer. */
-  async checkBudget(name: string, now = new Date()): Promise<Verdict> {
-    const state = await this._budget.get(`${name}:${utcDay(now)}`);
-    if (state && state.consumedPoints >= this._settings.dailyTokenBudget) {
-      return { ok: false, retryAfterSeconds: secondsToNextUtcDay(now) };
+  /**
+   * Takes `amount` from the token's budget for today before the request goes upstream, in one
+   * step of the store (so requests that start together cannot all find the budget unspent).
+   * Granted while the budget is not spent yet: it is overshot by at most one reservation.
+   */
+  async reserve(name: string, amount: number, now = new Date()): Promise<Reserved> {
+    const key = `${name}:${utcDay(now)}`;
+    let before: number;
+    try {
+      before = (await this._budget.consume(key, amount)).consumedPoints - amount;
+    } catch (error) {
+      if (!(error instanceof RateLimiterRes)) throw error;
+      before = error.consumedPoints - amount;
+      if (before >= this._settings.dailyTokenBudget) {
+        // Added by the same step that found the budget spent: taken back, not waited for.
+        this._budget.reward(key, amount).catch(() => undefined);
+        return { ok: false, retryAfterSeconds: secondsToNextUtcDay(now) };
+      }
     }
-    return { ok: true };
-  }
-
-  async spend(name: string, tokens: number, now = new Date()): Promise<void> {
-    if (tokens > 0) await this._budget.penalty(`${name}:${utcDay(now)}`, tokens);
+    const adjust = async (change: number) => {
+      if (change > 0) await this._budget.penalty(key, change);
+      if (change < 0) await this._budget.reward(key, -change);
+    };
+    return {
+      ok: true,
+      reservation: {
+        settle: (used) => adjust(Math.max(0, used) - amount),
+        release: () => adjust(-amount),
+      },
+    };
   }
 }
 

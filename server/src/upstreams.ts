@@ -5,6 +5,9 @@ import { Agent, request } from 'undici';
 
 import { offlineCompletion } from './offline/replies';
 import type { Settings } from './settings';
+import { UpstreamFailure } from './upstream_failures';
+
+export { UpstreamFailure };
 
 /** What the relay takes from the app's request; the model is the server's, never the app's. */
 export interface CompletionInput {
@@ -27,19 +30,13 @@ export interface CompletionBody {
   usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
 }
 
-/** Why the provider gave no usable answer; `kind` is for the log, never the provider's text. */
-export class UpstreamFailure extends Error {
-  constructor(
-    readonly status: 502 | 504,
-    readonly kind: string,
-    readonly upstreamStatus?: number,
-  ) {
-    super(`upstream ${kind}`);
-  }
+export interface CompleteOptions {
+  /** Aborted when nobody waits for the answer any more (the app's client went away). */
+  signal?: AbortSignal;
 }
 
 export interface Upstream {
-  complete(input: CompletionInput): Promise<CompletionBody>;
+  complete(input: CompletionInput, options?: CompleteOptions): Promise<CompletionBody>;
   close(): Promise<void>;
 }
 
@@ -209,16 +206,20 @@ abstract class ProviderUpstream implements Upstream {
 
   protected abstract read(raw: unknown): CompletionBody | undefined;
 
-  async complete(input: CompletionInput): Promise<CompletionBody> {
+  async complete(input: CompletionInput, options: CompleteOptions = {}): Promise<CompletionBody> {
     const deadline = Date.now() + this.settings.upstreamTimeoutMs;
     // Not AbortSignal.timeout: its timer lives on for the whole limit after the answer, and at
     // thousands of requests a second those timers cost more than the requests themselves.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.settings.upstreamTimeoutMs);
+    const abort = () => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', abort, { once: true });
     try {
       return await this._exchange(input, controller.signal, deadline);
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', abort);
     }
   }
 
@@ -247,7 +248,7 @@ abstract class ProviderUpstream implements Upstream {
         raw = undefined;
       }
       const answer = this.read(raw);
-      if (!answer) throw new UpstreamFailure(502, 'unreadable answer');
+      if (!answer) throw new UpstreamFailure('unreadable answer');
       return answer;
     }
   }
@@ -273,10 +274,10 @@ abstract class ProviderUpstream implements Upstream {
 }
 
 function failureOf(error: unknown, signal: AbortSignal): UpstreamFailure {
-  if (signal.aborted || hasCause(error, TIMEOUT_CODES)) return new UpstreamFailure(504, 'timeout');
-  if (error instanceof ProviderStatus) return new UpstreamFailure(502, 'status', error.status);
-  if (hasCause(error, CONNECTION_CODES)) return new UpstreamFailure(502, 'connection');
-  return new UpstreamFailure(502, 'unreadable answer');
+  if (signal.aborted || hasCause(error, TIMEOUT_CODES)) return new UpstreamFailure('timeout');
+  if (error instanceof ProviderStatus) return new UpstreamFailure('status', error.status);
+  if (hasCause(error, CONNECTION_CODES)) return new UpstreamFailure('connection');
+  return new UpstreamFailure('unreadable answer');
 }
 
 /** How long to wait before the next try, or undefined when this failure is not retried. */

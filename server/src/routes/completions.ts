@@ -1,0 +1,251 @@
+/**
+ * `POST /v1/completions`, as the app sends it: the address and the token are checked before the
+ * body is read, the body against its schema, the budget reserved before the provider is asked.
+ */
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
+
+import {
+  InvalidBody,
+  MeterUnavailable,
+  RequestError,
+  invalid,
+  tooMany,
+  unauthorised,
+} from '../errors';
+import type { Meters, Reserved, Verdict } from '../meters';
+import { logRequest } from '../request_log';
+import type { Settings } from '../settings';
+import type { TokenStore } from '../tokens';
+import { answerFor, UpstreamFailure } from '../upstream_failures';
+import type { CompletionInput, Upstream } from '../upstreams';
+
+/** The name metered for every caller when no tokens file is set (offline only). */
+export const ANONYMOUS = 'anonymous';
+
+/** The fields the relay reads; the model the app names is ignored, the server's is used. */
+interface CompletionFields {
+  prompt: string;
+  max_tokens?: number | null;
+  temperature?: number | null;
+  top_p?: number | null;
+  frequency_penalty?: number | null;
+  presence_penalty?: number | null;
+  stop?: string | string[] | null;
+}
+
+const number = (minimum: number, maximum: number) => ({
+  type: ['number', 'null'],
+  minimum,
+  maximum,
+});
+
+/** The ranges the provider documents: a request outside them would only come back refused. */
+const SAMPLING = {
+  temperature: { schema: number(0, 2), message: '"temperature" must be a number from 0 to 2.' },
+  top_p: { schema: number(0, 1), message: '"top_p" must be a number from 0 to 1.' },
+  frequency_penalty: {
+    schema: number(-2, 2),
+    message: '"frequency_penalty" must be a number from -2 to 2.',
+  },
+  presence_penalty: {
+    schema: number(-2, 2),
+    message: '"presence_penalty" must be a number from -2 to 2.',
+  },
+  max_tokens: {
+    schema: { type: ['integer', 'null'], minimum: 1 },
+    message: '"max_tokens" must be a whole number of at least 1.',
+  },
+  stop: {
+    schema: {
+      anyOf: [
+        { type: 'null' },
+        { type: 'string' },
+        { type: 'array', maxItems: 4, items: { type: 'string' } },
+      ],
+    },
+    message: '"stop" must be a text or a list of up to 4 texts.',
+  },
+};
+
+export function completionBodySchema(maxPromptChars: number) {
+  return {
+    type: 'object',
+    required: ['prompt'],
+    properties: {
+      prompt: { type: 'string', maxLength: maxPromptChars },
+      ...Object.fromEntries(Object.entries(SAMPLING).map(([key, rule]) => [key, rule.schema])),
+    },
+  };
+}
+
+/** The first problem the schema found, as the app's refusal: which field, never its value. */
+export function refusalOf(
+  errors: FastifySchemaValidationError[],
+  maxPromptChars: number,
+): RequestError {
+  const [first] = errors;
+  const field =
+    first?.keyword === 'required'
+      ? String(first.params.missingProperty)
+      : (first?.instancePath.split('/')[1] ?? '');
+  if (field === 'prompt') {
+    if (first.keyword === 'maxLength') {
+      return invalid(`The prompt is longer than ${maxPromptChars} characters.`, 'prompt_too_long');
+    }
+    return invalid('"prompt" must be a text.', 'invalid_prompt');
+  }
+  if (field in SAMPLING) {
+    return invalid(SAMPLING[field as keyof typeof SAMPLING].message, `invalid_${field}`);
+  }
+  return invalid('The body must be a JSON object.');
+}
+
+export function completionInputOf(body: CompletionFields, settings: Settings): CompletionInput {
+  const given = (value: number | null | undefined) => value ?? undefined;
+  return {
+    prompt: body.prompt,
+    // The app asks for its own length; the operator's cap bounds what one request can cost.
+    maxTokens: Math.min(
+      body.max_tokens ?? settings.maxCompletionTokens,
+      settings.maxCompletionTokens,
+    ),
+    temperature: given(body.temperature),
+    topP: given(body.top_p),
+    frequencyPenalty: given(body.frequency_penalty),
+    presencePenalty: given(body.presence_penalty),
+    stop: body.stop ?? undefined,
+  };
+}
+
+/**
+ * The most a request can cost: its length cap and its prompt, counted as one token a
+ * character (some scripts come close to that), with the persona in chat mode.
+ */
+export function reservationFor(input: CompletionInput, settings: Settings): number {
+  const persona = settings.upstream === 'chat' ? settings.systemPrompt.length + 16 : 0;
+  return input.maxTokens + input.prompt.length + persona;
+}
+
+function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer (.+)$/.exec(header);
+  return match ? match[1] : undefined;
+}
+
+async function metered<T extends Verdict | Reserved>(
+  check: Promise<T>,
+  what: string,
+): Promise<Extract<T, { ok: true }>> {
+  let verdict: T;
+  try {
+    verdict = await check;
+  } catch {
+    throw new MeterUnavailable();
+  }
+  if (!verdict.ok) throw tooMany(what, verdict.retryAfterSeconds);
+  return verdict as Extract<T, { ok: true }>;
+}
+
+export interface CompletionsOptions {
+  settings: Settings;
+  meters: Meters;
+  /** Unset: no token is asked for. */
+  tokens: TokenStore | undefined;
+  upstream: Upstream;
+}
+
+export async function completionsRoute(
+  app: FastifyInstance,
+  { settings, meters, tokens, upstream }: CompletionsOptions,
+): Promise<void> {
+  const identify = async (request: FastifyRequest) => {
+    await metered(meters.hitAddress(request.ip), 'Too many requests from this address.');
+    if (!tokens) {
+      request.outcome.token = ANONYMOUS;
+      return;
+    }
+    const presented = bearerOf(request);
+    const name = presented === undefined ? undefined : tokens.nameOf(presented);
+    if (name === undefined) {
+      throw unauthorised(
+        presented === undefined
+          ? 'An app token is required as "Authorization: Bearer TOKEN".'
+          : 'The app token is not valid.',
+      );
+    }
+    request.outcome.token = name;
+  };
+
+  const answer = async (
+    request: FastifyRequest<{ Body: CompletionFields }>,
+    reply: FastifyReply,
+  ) => {
+    const name = request.outcome.token ?? ANONYMOUS;
+    const input = completionInputOf(request.body, settings);
+    // Both at once: where the counters are shared, each is a round trip.
+    const hit = metered(meters.hitToken(name), 'Too many requests for this app token.');
+    const reserve = metered(
+      meters.reserve(name, reservationFor(input, settings)),
+      "This app token's daily budget is spent.",
+    );
+    const [hitOutcome, reserveOutcome] = await Promise.allSettled([hit, reserve]);
+    if (hitOutcome.status === 'rejected') {
+      if (reserveOutcome.status === 'fulfilled') {
+        reserveOutcome.value.reservation.release().catch(() => undefined);
+      }
+      throw hitOutcome.reason;
+    }
+    if (reserveOutcome.status === 'rejected') throw reserveOutcome.reason;
+    const { reservation } = reserveOutcome.value;
+
+    // The provider's work is abandoned with the client: nobody would read the answer.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (reply.raw.writableEnded) return;
+      request.outcome.clientGone = true;
+      gone.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      const body = await upstream.complete(input, { signal: gone.signal });
+      request.outcome.upstreamTokens = body.usage.total_tokens;
+      await reservation.settle(body.usage.total_tokens).catch(() => {
+        // The answer is paid for already; refusing it now would only waste it.
+        request.outcome.failure = 'spend not recorded';
+      });
+      if (request.outcome.clientGone) logRequest(request, reply);
+      return body;
+    } catch (error) {
+      const charged =
+        request.outcome.clientGone ||
+        !(error instanceof UpstreamFailure) ||
+        answerFor(error).charged;
+      if (!charged) await reservation.release().catch(() => undefined);
+      if (request.outcome.clientGone) {
+        if (error instanceof UpstreamFailure) {
+          request.outcome.failure = error.kind;
+          reply.code(answerFor(error).status);
+        }
+        logRequest(request, reply);
+      }
+      throw error;
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+  };
+
+  app.post<{ Body: CompletionFields }>('/v1/completions', {
+    schema: { body: completionBodySchema(settings.maxPromptChars) },
+    schemaErrorFormatter: (errors) => new InvalidBody(refusalOf(errors, settings.maxPromptChars)),
+    // Before the body is read: a flood from one address or a caller without a token costs no
+    // more than its headers.
+    onRequest: identify,
+    handler: answer,
+  });
+}

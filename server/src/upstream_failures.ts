@@ -1,0 +1,52 @@
+/**
+ * Why the provider gave no usable answer, and what each reason means for the app and for the
+ * token's budget. The one place where a kind of failure becomes a status.
+ */
+
+export interface FailureAnswer {
+  status: number;
+  code: string;
+  message: string;
+  /**
+   * Whether the request's reservation stays spent: true where the provider may have generated
+   * (and billed) an answer the app never got, false where it refused before generating.
+   */
+  charged: boolean;
+}
+
+const NO_ANSWER = 'The completion provider could not answer.';
+
+export const UPSTREAM_FAILURES = {
+  timeout: {
+    status: 504,
+    code: 'upstream_timeout',
+    message: 'The completion provider did not answer in time.',
+    charged: true,
+  },
+  status: { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: false },
+  connection: { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: false },
+  'unreadable answer': { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: true },
+} satisfies Record<string, FailureAnswer>;
+
+export type UpstreamFailureKind = keyof typeof UPSTREAM_FAILURES;
+
+/** `kind` is for the log and the answer's status, never the provider's text. */
+export class UpstreamFailure extends Error {
+  constructor(
+    readonly kind: UpstreamFailureKind,
+    readonly upstreamStatus?: number,
+    /** When the provider said how long to wait. */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(`upstream ${kind}`);
+  }
+}
+
+export function answerFor(
+  failure: UpstreamFailure,
+): FailureAnswer & { retryAfterSeconds?: number } {
+  const answer: FailureAnswer = UPSTREAM_FAILURES[failure.kind];
+  return failure.retryAfterSeconds === undefined
+    ? answer
+    : { ...answer, retryAfterSeconds: failure.retryAfterSeconds };
+}

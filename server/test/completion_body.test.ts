@@ -1,0 +1,64 @@
+import { buildRelay, type Relay } from '../src/relay';
+import { readSettings } from '../src/settings';
+import { Writable } from 'node:stream';
+
+// What the relay accepts of the app's body, straight through the route (no socket needed).
+
+let relay: Relay;
+beforeAll(async () => {
+  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+  relay = await buildRelay(readSettings({ RELAY_MAX_PROMPT_CHARS: '20' }), {
+    logDestination: quiet,
+  });
+});
+afterAll(() => relay.close());
+
+const post = (payload: string) =>
+  relay.app.inject({
+    method: 'POST',
+    url: '/v1/completions',
+    headers: { 'content-type': 'application/json' },
+    payload,
+  });
+
+const APP = { prompt: 'hi', temperature: 0.3, max_tokens: 200, top_p: 1 };
+const body = (fields: Record<string, unknown>) => JSON.stringify({ ...APP, ...fields });
+
+test.each([
+  ['the request the app sends', JSON.stringify({ ...APP, frequency_penalty: 0, stop: null })],
+  ['the ranges at their edges', body({ temperature: 2, top_p: 0, presence_penalty: -2 })],
+  ['a stop text', body({ stop: '\n' })],
+  ['four stop texts', body({ stop: ['a', 'b', 'c', 'd'] })],
+  ['a prompt at the limit', body({ prompt: 'x'.repeat(20) })],
+  ['fields the relay does not read', body({ model: 'any', n: 3, user: 'u' })],
+])('accepted: %s', async (_name, payload) => {
+  const answer = await post(payload);
+  expect(answer.statusCode).toBe(200);
+  expect(answer.json().object).toBe('text_completion');
+});
+
+test.each([
+  ['temperature above 2', body({ temperature: 2.5 }), 'invalid_temperature'],
+  ['temperature below 0', body({ temperature: -0.1 }), 'invalid_temperature'],
+  ['temperature as a text', body({ temperature: '0.3' }), 'invalid_temperature'],
+  ['temperature past any number', '{"prompt":"a","temperature":1e400}', 'invalid_temperature'],
+  ['top_p above 1', body({ top_p: 1.01 }), 'invalid_top_p'],
+  ['frequency_penalty below -2', body({ frequency_penalty: -2.5 }), 'invalid_frequency_penalty'],
+  ['presence_penalty above 2', body({ presence_penalty: 3 }), 'invalid_presence_penalty'],
+  ['max_tokens of nought', body({ max_tokens: 0 }), 'invalid_max_tokens'],
+  ['max_tokens with a fraction', body({ max_tokens: 1.5 }), 'invalid_max_tokens'],
+  ['five stop texts', body({ stop: ['a', 'b', 'c', 'd', 'e'] }), 'invalid_stop'],
+  ['a stop that is a number', body({ stop: 7 }), 'invalid_stop'],
+  ['a stop list holding a number', body({ stop: ['a', 1] }), 'invalid_stop'],
+  ['a prompt past the limit', body({ prompt: 'x'.repeat(21) }), 'prompt_too_long'],
+  ['a prompt that is null', body({ prompt: null }), 'invalid_prompt'],
+  ['no prompt', JSON.stringify({ temperature: 0.3 }), 'invalid_prompt'],
+  ['a list for a body', '[1,2]', null],
+  ['a number for a body', '12', null],
+])('refused: %s, 400 with the field named', async (_name, payload, code) => {
+  const answer = await post(payload);
+  expect(answer.statusCode).toBe(400);
+  expect(answer.json()).toEqual({
+    error: { message: expect.any(String), type: 'invalid_request_error', param: null, code },
+  });
+});

@@ -15,7 +15,8 @@ import {
 import { CompletionClient } from '../../completion/completion_client';
 import { createPreferenceProvider } from '../../platform/preferences';
 import { defaultServices, type Services } from '../../platform/services';
-import { _AIChatScreenState } from './ai_chat_screen';
+import { _AIChatScreenState } from './ai_chat_state';
+import { decorateEntry } from './chat_list';
 
 // Random conversations with the chat's state against a model of what the list, the typing
 // indicator and the inline banner must be. The partner is a server on 127.0.0.1 that answers
@@ -271,7 +272,7 @@ async function setUp(): Promise<{ model: Model; real: Real; dispose: () => void 
       bannerAt = null;
       const n = state._messages.length;
       for (let i = 0; i < Math.min(n, BUILT_ENTRIES); i++) {
-        if (state.decorateEntry(i)) bannerAt = i;
+        if (decorateEntry(state, i)) bannerAt = i;
       }
     },
   };

@@ -16,7 +16,7 @@ import { ClientSettings } from '../../completion/records';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
 import { defaultServices, type Services } from '../../platform/services';
 import type { Navigator, RouteName } from '../../routes';
-import { _AIChatScreenState } from './ai_chat_screen';
+import { _AIChatScreenState } from './ai_chat_state';
 
 // The chat's state against the real completion client, over real HTTP to a server on
 // 127.0.0.1. The state's timers and the client's are jest's fake ones, moved by hand; the

@@ -1,0 +1,172 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
+import { memo, useState, type ReactElement } from 'react';
+import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { BannerBox } from '../../helpers/banners';
+import type { BannerAd } from '../../platform/ad_types';
+import type { Services } from '../../platform/services';
+import { Colors } from '../../theme';
+import { ABOUT_APP_NAME, AboutDialog } from '../../widgets/about_dialog';
+import { borderlessField, focusedBand } from '../../widgets/focus_look';
+import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
+import { PlainIconButton } from '../../widgets/plain_icon_button';
+import { useNotifierValue } from '../../widgets/value_notifier';
+import type { _AIChatScreenState } from './ai_chat_state';
+
+// The chrome around the conversation is memoised: a change of the conversation re-renders the
+// list and the indicator, not the chrome around them, so a reply reaches the screen within a frame.
+
+/** The composer row: the text field and the send button. */
+export function buildTextComposer(state: _AIChatScreenState): ReactElement {
+  return <TextComposer state={state} />;
+}
+
+export const TopBar = memo(function TopBar({
+  title,
+  onMenu,
+}: {
+  title: string;
+  onMenu: () => void;
+}) {
+  return (
+    <Appbar.Header style={styles.topBar}>
+      <Appbar.Action
+        icon={MenuIcon}
+        color={Colors.white}
+        accessibilityLabel="Open menu"
+        testID="open-menu"
+        onPress={onMenu}
+      />
+      <Appbar.Content
+        title={title}
+        color={Colors.white}
+        testID="chat-title"
+        titleStyle={styles.title}
+      />
+      <Appbar.Action
+        icon={PartnerIcon}
+        color={Colors.white}
+        accessibilityLabel="Partner"
+        testID="partner-action"
+        onPress={doNothing}
+      />
+    </Appbar.Header>
+  );
+});
+
+// `loaded` is not shown: it makes the slot render again when its banner reports, as the ad
+// view shows what it has at its render.
+export const SlotBanner = memo(function SlotBanner(props: {
+  ads: Services['ads'];
+  ad: BannerAd | undefined;
+  loaded: boolean;
+}) {
+  return <BannerBox ads={props.ads} ad={props.ad} />;
+});
+
+const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScreenState }) {
+  const theme = useTheme();
+  const text = useNotifierValue(state._textController);
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      style={[styles.composer, { backgroundColor: theme.colors.surface }, focused && focusedBand]}
+      testID="composer-band"
+    >
+      <TextInput
+        style={[styles.input, borderlessField, { color: theme.colors.onSurface }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        value={text}
+        onChangeText={state._textController.setText}
+        placeholder="Send a message.."
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        onSubmitEditing={() => state._sendMessage()}
+        submitBehavior="submit"
+        returnKeyType="send"
+        underlineColorAndroid="transparent"
+        testID="composer"
+      />
+      <PlainIconButton
+        icon="send"
+        color={Colors.deepPurple}
+        accessibilityLabel="Send"
+        testID="send"
+        onPress={state._sendMessage}
+        spaced
+      />
+    </View>
+  );
+});
+
+export const ChatDrawer = memo(function ChatDrawer({ state }: { state: _AIChatScreenState }) {
+  const open = useNotifierValue(state.drawerOpen);
+  const focused = useIsFocused();
+  return (
+    <SideDrawer open={open} onClose={state.closeDrawer} active={focused}>
+      <View style={styles.drawerHeader}>
+        <Image
+          source={require('../../../assets/images/iconapp.png')}
+          style={styles.drawerIcon}
+          accessibilityIgnoresInvertColors
+        />
+        <Text variant="titleLarge" style={styles.drawerTitle}>
+          {ABOUT_APP_NAME}
+        </Text>
+      </View>
+      <DrawerEntry label="Settings" onPress={state.openSettings} />
+      <DrawerEntry label="Privacy Policy" onPress={state.openPrivacyPolicy} />
+      <DrawerEntry label="About" onPress={state.openAbout} />
+    </SideDrawer>
+  );
+});
+
+export const ChatAbout = memo(function ChatAbout({ state }: { state: _AIChatScreenState }) {
+  const open = useNotifierValue(state.aboutOpen);
+  return <AboutDialog visible={open} onClose={state.closeAbout} />;
+});
+
+function materialIcon(name: keyof typeof MaterialIcons.glyphMap) {
+  function Icon({ size, color }: { size: number; color?: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  }
+  return Icon;
+}
+
+// Made once, so the icons are not new components at every render.
+const MenuIcon = materialIcon('menu');
+// `adb_rounded` is the rounded style of this symbol; the set ships only the filled style, whose
+// `adb` is the same symbol.
+const PartnerIcon = materialIcon('adb');
+
+// The partner button in the top bar is there for looks.
+function doNothing(): void {}
+
+const styles = StyleSheet.create({
+  topBar: {
+    backgroundColor: Colors.deepPurple,
+    borderBottomRightRadius: 14,
+  },
+  title: { color: Colors.white },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+  },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+  },
+  drawerHeader: {
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+    gap: 12,
+  },
+  drawerIcon: { width: 64, height: 64, borderRadius: 12 },
+  drawerTitle: { fontWeight: '700' },
+});

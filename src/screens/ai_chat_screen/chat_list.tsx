@@ -1,0 +1,226 @@
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { BannerBox } from '../../helpers/banners';
+import type { BannerAd } from '../../platform/ad_types';
+import type { Services } from '../../platform/services';
+import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
+import { INLINE_AD_EVERY, type _AIChatScreenState } from './ai_chat_state';
+
+/** Rows the list renders before it has measured itself: about one phone screen of messages. */
+const FIRST_ROWS = 10;
+
+/**
+ * Called while the list builds an entry (whichever index it has): decides whether the inline
+ * banner goes under it. Changes the banner fields without a rebuild.
+ */
+export function decorateEntry(state: _AIChatScreenState, _index: number): boolean {
+  if (state._messages.length === state._nextInlineAdAt) {
+    state._showInlineAd = true;
+    state._nextInlineAdAt += INLINE_AD_EVERY;
+  }
+  if (state._isInlineBannerAdLoaded && state._showInlineAd) {
+    state._showInlineAd = false;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * The chat list's entries. Each update builds the first entry the list asks for (the lowest
+ * index it holds), which takes the inline banner when one is due, and the entry that carried the
+ * banner, which loses it; every other entry of the update would find nothing due and build as it
+ * was, so it keeps its element and its row is not rendered again.
+ *
+ * How often React renders changes nothing here: the banner decision is taken once per version of
+ * the state and goes to one mounted entry, named by a token that the entry keeps for its life. An
+ * entry that mounts again (scrolled out of the list's window and back) has a new token and is a
+ * new build. Elements are kept only for the entries the list asked for at the last two versions.
+ */
+export class EntryCache {
+  private _builtAt = -1;
+  /** The elements handed out at version `_builtAt`, and at the version before it. */
+  private _built = new Map<ChatMessage, ReactElement>();
+  private _earlier = new Map<ChatMessage, ReactElement>();
+  private _decidedAt = -1;
+  /** The mounted entry that carries the banner, and its message. */
+  private _holder: object | undefined;
+  private _holderMessage: ChatMessage | undefined;
+  /** The message that carried the banner before the current version: its entry must lose it. */
+  private _formerHolder: ChatMessage | undefined;
+
+  constructor(readonly state: _AIChatScreenState) {}
+
+  /** Whether the cache holds an element for the message's entry. */
+  holds(message: ChatMessage): boolean {
+    return this._built.has(message) || this._earlier.has(message);
+  }
+
+  /** The list's entry for a message at the state's current version. */
+  entryFor(message: ChatMessage, index: number): ReactElement {
+    const version = this.state.version;
+    const first = this._builtAt !== version;
+    if (first) {
+      this._earlier = this._built;
+      this._built = new Map();
+      this._builtAt = version;
+      this._formerHolder = this._holderMessage;
+    }
+    const built = this._built.get(message);
+    if (built) return built;
+    const earlier = this._earlier.get(message);
+    const element =
+      earlier && !first && message !== this._formerHolder ? (
+        earlier
+      ) : (
+        <ChatEntry cache={this} message={message} index={index} version={version} />
+      );
+    this._built.set(message, element);
+    return element;
+  }
+
+  /**
+   * Whether the entry that holds `token` carries the banner. The first entry to ask at a version
+   * builds first; the same entry asking again gets the same answer.
+   */
+  decide(token: object, message: ChatMessage, index: number): boolean {
+    const version = this.state.version;
+    if (this._decidedAt !== version) {
+      this._decidedAt = version;
+      const shown = decorateEntry(this.state, index);
+      this._holder = shown ? token : undefined;
+      this._holderMessage = shown ? message : undefined;
+    }
+    return this._holder === token;
+  }
+}
+
+/** The conversation, newest at the bottom edge. */
+export function ChatList({ state }: { state: _AIChatScreenState }) {
+  const [cache] = useState(() => new EntryCache(state));
+  const [measured, setMeasured] = useState({ view: false, content: false });
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<ChatMessage>) => cache.entryFor(item, index),
+    [cache],
+  );
+  // Messages are only ever added at the front, so counting from the oldest gives each one a key
+  // that stays with it.
+  const messageKey = useCallback(
+    (_message: ChatMessage, index: number) => String(state._messages.length - index),
+    [state],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    if (event.nativeEvent.layout.height > 0) {
+      setMeasured((was) => (was.view ? was : { ...was, view: true }));
+    }
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    if (height > 0) setMeasured((was) => (was.content ? was : { ...was, content: true }));
+  }, []);
+  return (
+    <FlatList
+      style={styles.list}
+      inverted
+      data={state._messages}
+      extraData={state.version}
+      // The list keeps its first rows mounted for good unless told to render none at first. Until
+      // it has measured itself it cannot know what is in view, so it starts with a screenful.
+      initialNumToRender={measured.view && measured.content ? 0 : FIRST_ROWS}
+      // Every update asks for each entry the list holds, so holding one screen of rows beyond the
+      // visible one (instead of ten) keeps a send cheap however long the chat.
+      windowSize={3}
+      renderItem={renderItem}
+      CellRendererComponent={ChatCell}
+      keyExtractor={messageKey}
+      keyboardShouldPersistTaps="handled"
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      testID="message-list"
+    />
+  );
+}
+
+/** One entry of the list: its row, and the inline banner when this mount of it carries it. */
+const ChatEntry = memo(function ChatEntry({
+  cache,
+  message,
+  index,
+}: {
+  cache: EntryCache;
+  message: ChatMessage;
+  index: number;
+  /** Each version is a new build: a new element, so the entry renders and asks again. */
+  version: number;
+}) {
+  const [token] = useState(() => ({}));
+  const withBanner = cache.decide(token, message, index);
+  return (
+    <DecoratedRow
+      message={message}
+      withBanner={withBanner}
+      ads={cache.state.services.ads}
+      ad={cache.state._inlineBannerAd}
+    />
+  );
+});
+
+/**
+ * The list's cell around an entry: rendered again only when its entry is a new build (or the
+ * list changes its look), not each time the list renders its cells.
+ */
+const ChatCell = memo(
+  function ChatCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<ChatMessage>) {
+    return (
+      // The focus handler is passed on as the list's own cell does; React Native's types omit it.
+      <View style={style} onLayout={onLayout} {...{ onFocusCapture }}>
+        {children}
+      </View>
+    );
+  },
+  // The list hands each cell a new focus handler at every render, bound to the same cell.
+  (before, after) =>
+    before.onLayout === after.onLayout &&
+    sameItems(before.style, after.style) &&
+    sameItems(before.children, after.children),
+);
+
+function sameItems(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item, i) => item === b[i]);
+}
+
+const DecoratedRow = memo(function DecoratedRow({
+  message,
+  withBanner,
+  ads,
+  ad,
+}: {
+  message: ChatMessage;
+  withBanner: boolean;
+  ads: Services['ads'];
+  ad: BannerAd | undefined;
+}) {
+  return (
+    <View testID="message-entry">
+      <ChatMessageRow message={message} />
+      {withBanner && (
+        <View style={styles.inlineBanner} testID="inline-banner">
+          <BannerBox ads={ads} ad={ad} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  inlineBanner: { marginTop: 4 },
+});

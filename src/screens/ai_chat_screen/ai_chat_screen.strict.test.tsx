@@ -3,3 +3,5 @@
 // come out the same however often it renders.
 import '../../../test/support/strict_rendering';
 import './ai_chat_screen.test';
+import './chat_chrome.test';
+import './chat_list.test';

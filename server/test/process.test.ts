@@ -66,7 +66,7 @@ test('settings are checked at start, with a message for each problem', async () 
 test('SIGTERM: no new requests, the one under way is finished, then a clean exit', async () => {
   const relay = await spawnRelay(completionsEnv());
   const before = provider.received.length;
-  provider.fail({ slowMs: 1500 });
+  provider.fail({ delayMs: 1500 });
   const underWay = postCompletion(relay.url, appRequest('finish me'), bearer(TOKEN));
   await eventually(
     async () => provider.received.length > before,
@@ -89,7 +89,7 @@ test('SIGTERM: no new requests, the one under way is finished, then a clean exit
 test('SIGTERM: a request that outlasts the shutdown limit is cut off', async () => {
   const relay = await spawnRelay(completionsEnv({ RELAY_SHUTDOWN_TIMEOUT_MS: '200' }));
   const before = provider.received.length;
-  provider.fail({ slowMs: 20000 });
+  provider.fail({ delayMs: 20000 });
   const underWay = postCompletion(relay.url, appRequest('too long'), bearer(TOKEN)).then(
     () => 'answered',
     () => 'cut off',

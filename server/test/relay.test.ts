@@ -151,7 +151,7 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
       200,
       2,
     ],
-    ['a dropped connection, then an answer: retried', [{ drop: true as const }], 200, 2],
+    ['a dropped connection, then an answer: retried', [{ drop: true }], 200, 2],
     [
       'three 503s: two retries, then 502',
       [{ status: 503 }, { status: 503 }, { status: 503 }],
@@ -164,13 +164,13 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
       502,
       1,
     ],
-    ['a malformed body: 502, not retried', [{ malformed: true as const }], 502, 1],
+    ['a malformed body: 502, not retried', [{ malformed: true }], 502, 1],
     ['a 400: 502, not retried', [{ status: 400 }], 502, 1],
-    ['too slow: 504', [{ slowMs: 3000 }], 504, 1],
+    ['too slow: 504', [{ delayMs: 3000 }], 504, 1],
     // Each try alone is within the limit; together they are not.
     [
       'a 500, then too slow for what is left of the deadline: 504',
-      [{ status: 500 }, { slowMs: 1400 }],
+      [{ status: 500 }, { delayMs: 1400 }],
       504,
       2,
     ],

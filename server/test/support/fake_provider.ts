@@ -1,35 +1,82 @@
 /**
- * A local stand-in for an OpenAI-compatible provider: /v1/completions and /v1/chat/completions,
- * with faults queued by the test (slow, a status with or without Retry-After, a malformed body,
- * a dropped connection). It records what it received, with its own receive time.
+ * A local stand-in for an OpenAI-compatible provider: POST /v1/completions and
+ * /v1/chat/completions, GET /v1/models, and 404 for every other path. Faults queued by the test
+ * answer the next requests, in the vocabulary of tools/completion-server. It records what it
+ * received, with its own receive time and how each answer ended.
+ *
+ * With `modelServer` it behaves as the servers operators run themselves (llama.cpp's, vLLM,
+ * Ollama): it reads only the fields it knows (`max_completion_tokens` is not one of them), it
+ * generates one request at a time while the others wait, it runs to the end of its context when
+ * no limit reaches it, it refuses a prompt longer than its context, and it stops generating when
+ * the client hangs up.
  */
 import {
   createServer,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
 
-export type Fault =
-  | { slowMs: number }
-  | { status: number; retryAfter?: string; body?: string }
-  | { malformed: true }
-  | { drop: true };
+/** One answer in place of the normal one; every field may be combined with the others. */
+export interface Fault {
+  /** The answer's status; 200 when not given. */
+  status?: number;
+  retryAfter?: string;
+  /** The body in place of the normal answer (an object is sent as JSON). */
+  body?: string | object;
+  contentType?: string;
+  /** A wait before the head of the answer. */
+  delayMs?: number;
+  /** No answer at all, until the client gives up. */
+  hang?: boolean;
+  /** The body written in this many pieces, `pieceDelayMs` apart. */
+  pieces?: number;
+  pieceDelayMs?: number;
+  /** A body cut off in the middle of its JSON. */
+  malformed?: boolean;
+  /** The head, then the connection goes away in the middle of the body. */
+  drop?: boolean;
+}
 
 export interface Received {
   path: string;
   headers: IncomingHttpHeaders;
   body: Record<string, unknown>;
   receivedAt: number;
+  /** How the answer ended: all of it written, or the client went away first. */
+  ended?: 'sent' | 'client gone';
+}
+
+export interface ModelServer {
+  /** The prompt and the answer together, in tokens. */
+  contextTokens: number;
+  /** How long one token takes to generate. */
+  tokenMs: number;
+}
+
+export interface ProviderOptions {
+  /** false keeps nothing of what arrives, for a benchmark's millions of requests. */
+  record?: boolean;
+  modelServer?: ModelServer;
+  /** What GET /v1/models lists. */
+  models?: string[];
+  /** A wait before every answer, as of a provider that takes its time to generate. */
+  answerDelayMs?: number;
+  /** The listen backlog, for bursts of new connections. */
+  backlog?: number;
 }
 
 export interface FakeProvider {
   url: string;
   /** The API root as the relay's RELAY_UPSTREAM_BASE_URL takes it. */
   apiRoot: string;
+  /** The completion requests, in the order they arrived. */
   received: Received[];
-  /** Queued faults answer the next requests, one each, in order. */
+  /** The requests for the list of models. */
+  listings: Received[];
+  /** Queued faults answer the next completion requests, one each, in order. */
   fail(...faults: Fault[]): void;
   close(): Promise<void>;
 }
@@ -45,20 +92,41 @@ export const unauthorisedBody = (key: string) =>
     },
   });
 
-const tokensOf = (text: string) => Math.max(1, Math.ceil(text.length / 4));
+/** A word of Latin letters is a few characters a token; other scripts often a token each. */
+export function tokensOf(text: string): number {
+  let ascii = 0;
+  let other = 0;
+  for (const char of text) {
+    if (char.charCodeAt(0) < 128) ascii++;
+    else other++;
+  }
+  return Math.max(1, Math.ceil(ascii / 4) + other);
+}
 
-function answerFor(path: string, body: Record<string, unknown>, sequence: number): object {
-  const prompt =
-    path === '/v1/chat/completions'
-      ? String((body.messages as { content: string }[]).at(-1)?.content ?? '')
-      : String(body.prompt ?? '');
-  const text = `Echo: ${prompt}`;
-  const usage = {
-    prompt_tokens: tokensOf(prompt),
-    completion_tokens: tokensOf(text),
-    total_tokens: tokensOf(prompt) + tokensOf(text),
-  };
-  if (path === '/v1/chat/completions') {
+const isChat = (path: string) => path === '/v1/chat/completions';
+
+function promptOf(path: string, body: Record<string, unknown>): string {
+  if (!isChat(path)) return String(body.prompt ?? '');
+  const messages = Array.isArray(body.messages) ? (body.messages as { content?: unknown }[]) : [];
+  return String(messages.at(-1)?.content ?? '');
+}
+
+/** Every message of the request, as the model reads it. */
+function contextOf(path: string, body: Record<string, unknown>): string {
+  if (!isChat(path)) return String(body.prompt ?? '');
+  const messages = Array.isArray(body.messages) ? (body.messages as { content?: unknown }[]) : [];
+  return messages.map((message) => String(message.content ?? '')).join('\n');
+}
+
+function answerFor(
+  path: string,
+  body: Record<string, unknown>,
+  sequence: number,
+  text: string,
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number },
+  finishReason: string,
+): object {
+  if (isChat(path)) {
     return {
       id: `chatcmpl-${sequence}`,
       object: 'chat.completion',
@@ -69,7 +137,7 @@ function answerFor(path: string, body: Record<string, unknown>, sequence: number
           index: 0,
           message: { role: 'assistant', content: text, refusal: null },
           logprobs: null,
-          finish_reason: 'stop',
+          finish_reason: finishReason,
         },
       ],
       usage,
@@ -80,10 +148,33 @@ function answerFor(path: string, body: Record<string, unknown>, sequence: number
     object: 'text_completion',
     created: 1760000000,
     model: body.model,
-    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
+    choices: [{ text, index: 0, logprobs: null, finish_reason: finishReason }],
     usage,
   };
 }
+
+function echoAnswer(path: string, body: Record<string, unknown>, sequence: number): object {
+  const prompt = promptOf(path, body);
+  const text = `Echo: ${prompt}`;
+  const usage = {
+    prompt_tokens: tokensOf(prompt),
+    completion_tokens: tokensOf(text),
+    total_tokens: tokensOf(prompt) + tokensOf(text),
+  };
+  return answerFor(path, body, sequence, text, usage, 'stop');
+}
+
+/** llama.cpp's words for a prompt past the context. */
+const contextExceededBody = (promptTokens: number, contextTokens: number) =>
+  JSON.stringify({
+    error: {
+      code: 400,
+      message: 'the request exceeds the available context size, try increasing it',
+      type: 'exceed_context_size_error',
+      n_prompt_tokens: promptTokens,
+      n_ctx: contextTokens,
+    },
+  });
 
 function send(res: ServerResponse, status: number, text: string, headers: object = {}): void {
   res.writeHead(status, {
@@ -94,51 +185,171 @@ function send(res: ServerResponse, status: number, text: string, headers: object
   res.end(text);
 }
 
-/** `record: false` keeps nothing of what arrives, for a benchmark's millions of requests. */
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function answerWithFault(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fault: Fault,
+  normal: () => string,
+): Promise<void> {
+  if (fault.hang) return;
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (res.destroyed) return;
+  const status = fault.status ?? 200;
+  let text: string;
+  if (fault.malformed) text = '{"id": "cmpl-x", "choices": [{"text": "Hal';
+  else if (fault.body !== undefined) {
+    text = typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body);
+  } else if (status >= 200 && status < 300) text = normal();
+  else text = '{"error":{"message":"upstream trouble"}}';
+  const bytes = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'content-type': fault.contentType ?? 'application/json',
+    'content-length': bytes.length,
+    ...(fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter }),
+  });
+  if (fault.drop) {
+    res.write(bytes.subarray(0, Math.min(12, bytes.length - 1)));
+    setImmediate(() => req.socket.destroy());
+    return;
+  }
+  const size = Math.ceil(bytes.length / Math.max(1, fault.pieces ?? 1));
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    if (offset > 0 && fault.pieceDelayMs) await sleep(fault.pieceDelayMs);
+    if (res.destroyed) return;
+    // Written as the client takes it, as a server does: a client that stops reading holds it up.
+    if (!res.write(bytes.subarray(offset, offset + size))) {
+      await new Promise((drained) => {
+        res.once('drain', drained);
+        res.once('close', drained);
+      });
+    }
+  }
+  res.end();
+}
+
+interface Job {
+  res: ServerResponse;
+  /** Starts generating; resolves when done or stopped. */
+  run(): Promise<void>;
+}
+
+/** One generation at a time, the others waiting in turn, as a model server with one slot. */
+function oneSlot() {
+  const waiting: Job[] = [];
+  let busy = false;
+  const next = () => {
+    if (busy) return;
+    const job = waiting.shift();
+    if (!job) return;
+    busy = true;
+    void job.run().finally(() => {
+      busy = false;
+      next();
+    });
+  };
+  return (job: Job) => {
+    waiting.push(job);
+    job.res.on('close', () => {
+      const index = waiting.indexOf(job);
+      if (index >= 0) waiting.splice(index, 1);
+    });
+    next();
+  };
+}
+
 export async function startFakeProvider(
   key: string,
-  { record = true }: { record?: boolean } = {},
+  options: ProviderOptions = {},
 ): Promise<FakeProvider> {
+  const { record = true, modelServer, models = ['gpt-test-model'] } = options;
   const faults: Fault[] = [];
   const received: Received[] = [];
+  const listings: Received[] = [];
   const sockets = new Set<Socket>();
+  const enqueue = oneSlot();
   let sequence = 0;
+
+  /** The model server's generation: as many tokens as its limit, or its context, allows. */
+  const generate = (
+    res: ServerResponse,
+    path: string,
+    body: Record<string, unknown>,
+    server: ModelServer,
+  ): Promise<void> => {
+    const promptTokens = tokensOf(contextOf(path, body));
+    if (promptTokens > server.contextTokens) {
+      send(res, 400, contextExceededBody(promptTokens, server.contextTokens));
+      return Promise.resolve();
+    }
+    // The one length field these servers read.
+    const limit = typeof body.max_tokens === 'number' ? body.max_tokens : Infinity;
+    const tokens = Math.min(limit, server.contextTokens - promptTokens);
+    return new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        const text = 'la '.repeat(tokens).trimEnd();
+        const usage = {
+          prompt_tokens: promptTokens,
+          completion_tokens: tokens,
+          total_tokens: promptTokens + tokens,
+        };
+        send(res, 200, JSON.stringify(answerFor(path, body, ++sequence, text, usage, 'length')));
+        done();
+      }, tokens * server.tokenMs);
+      // It stops when the client hangs up, and the next request gets the slot.
+      res.on('close', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+  };
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
-      let body: Record<string, unknown> = {};
+      const entry: Received = { path, headers: req.headers, body: {}, receivedAt: Date.now() };
+      if (req.method === 'GET' && path === '/v1/models') {
+        if (record) listings.push(entry);
+        if (req.headers.authorization !== `Bearer ${key}`) {
+          return send(res, 401, unauthorisedBody(String(req.headers.authorization ?? '')));
+        }
+        return send(
+          res,
+          200,
+          JSON.stringify({
+            object: 'list',
+            data: models.map((id) => ({ id, object: 'model', created: 1760000000, owned_by: 'x' })),
+          }),
+        );
+      }
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        entry.body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
         return send(res, 400, '{"error":{"message":"bad json"}}');
       }
-      if (record) received.push({ path, headers: req.headers, body, receivedAt: Date.now() });
-      if (path !== '/v1/completions' && path !== '/v1/chat/completions') {
+      if (record) {
+        received.push(entry);
+        res.on('close', () => (entry.ended = res.writableFinished ? 'sent' : 'client gone'));
+      }
+      if (req.method !== 'POST' || (path !== '/v1/completions' && !isChat(path))) {
         return send(res, 404, '{"error":{"message":"not found"}}');
       }
       if (req.headers.authorization !== `Bearer ${key}`) {
         return send(res, 401, unauthorisedBody(String(req.headers.authorization ?? '')));
       }
       const fault = faults.shift();
-      const answer = () => send(res, 200, JSON.stringify(answerFor(path, body, ++sequence)));
-      if (!fault) return answer();
-      if ('slowMs' in fault) {
-        const timer = setTimeout(answer, fault.slowMs);
-        res.on('close', () => clearTimeout(timer));
-      } else if ('status' in fault) {
-        const headers = fault.retryAfter ? { 'retry-after': fault.retryAfter } : {};
-        send(res, fault.status, fault.body ?? '{"error":{"message":"upstream trouble"}}', headers);
-      } else if ('malformed' in fault) {
-        send(res, 200, '{"id": "cmpl-x", "choices": [{"text": "Hal');
-      } else {
-        // Headers out, then the connection goes away in the middle of the body.
-        res.writeHead(200, { 'content-type': 'application/json', 'content-length': 500 });
-        res.write('{"id":"cmpl-');
-        setImmediate(() => req.socket.destroy());
+      const normal = () => JSON.stringify(echoAnswer(path, entry.body, ++sequence));
+      if (fault) return void answerWithFault(req, res, fault, normal);
+      if (modelServer) {
+        return enqueue({ res, run: () => generate(res, path, entry.body, modelServer) });
       }
+      if (options.answerDelayMs) {
+        return void answerWithFault(req, res, { delayMs: options.answerDelayMs }, normal);
+      }
+      send(res, 200, normal());
     });
   });
   server.keepAliveTimeout = 60000;
@@ -146,13 +357,16 @@ export async function startFakeProvider(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen({ port: 0, host: '127.0.0.1', backlog: options.backlog }, resolve),
+  );
   const { port } = server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
     apiRoot: `${url}/v1`,
     received,
+    listings,
     fail: (...more) => faults.push(...more),
     close: () =>
       new Promise<void>((resolve) => {

@@ -88,7 +88,9 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   // Without Redis the workers of one relay share the primary's counters, so that a limit is the
   // same whatever the number of workers.
   const meters = new Meters(settings, redis ?? (worker === undefined ? undefined : 'cluster'));
-  const upstream: Upstream = makeUpstream(settings);
+  const upstream: Upstream = makeUpstream(settings, log);
+  // Not awaited: the relay starts whatever the provider says; a problem is logged and reported.
+  if (settings.upstream !== 'offline') void upstream.check();
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -152,7 +154,16 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   if (redis) {
     checks.push(async () => (redis.status === 'ready' ? undefined : { redis: redis.status }));
   }
-  await app.register(healthRoutes, { upstream: settings.upstream, checks });
+  checks.push(async () => {
+    const provider = upstream.health();
+    return provider.state === 'refused' ? { provider: provider.problem ?? 'refused' } : undefined;
+  });
+  const report = (): Record<string, string> => {
+    if (settings.upstream === 'offline') return {};
+    const { state, problem } = upstream.health();
+    return problem ? { provider: state, problem } : { provider: state };
+  };
+  await app.register(healthRoutes, { upstream: settings.upstream, checks, report });
   await app.register(completionsRoute, { settings, meters, tokens, upstream });
 
   let closed: Promise<void> | undefined;

@@ -5,7 +5,7 @@
 
 export type UpstreamKind = 'offline' | 'completions' | 'chat';
 
-export interface Settings {
+export interface Settings extends ProviderSettings {
   port: number;
   host: string;
   upstream: UpstreamKind;
@@ -96,6 +96,50 @@ const INTEGER_RULES = {
   workers: { name: 'RELAY_WORKERS', fallback: 1, min: 1, max: 256 },
 } satisfies Record<string, IntegerRule>;
 
+// What the relay asks of the provider and takes from it.
+
+/** The field that carries the length limit in `chat` mode. */
+export type TokenField = 'max_tokens' | 'max_completion_tokens';
+
+export interface ProviderSettings {
+  /** The public service's current chat models take only `max_completion_tokens`; self-hosted
+   * servers know only `max_tokens` and drop the other without a word. */
+  upstreamTokenField: TokenField;
+  /** A longer answer is cut off unread: 502. */
+  upstreamMaxAnswerBytes: number;
+}
+
+const PROVIDER_INTEGER_RULES = {
+  upstreamMaxAnswerBytes: {
+    name: 'RELAY_UPSTREAM_MAX_ANSWER_BYTES',
+    fallback: 1048576,
+    min: 1024,
+    max: 67108864,
+  },
+} satisfies Record<string, IntegerRule>;
+
+const PROVIDER_SETTING_NAMES = [
+  'RELAY_UPSTREAM_TOKEN_FIELD',
+  ...Object.values(PROVIDER_INTEGER_RULES).map((rule) => rule.name),
+];
+
+function readProviderSettings(env: Env, problems: string[]): ProviderSettings {
+  const field = env.RELAY_UPSTREAM_TOKEN_FIELD?.trim() || 'max_completion_tokens';
+  if (field !== 'max_tokens' && field !== 'max_completion_tokens') {
+    problems.push(
+      `RELAY_UPSTREAM_TOKEN_FIELD must be max_tokens or max_completion_tokens (got "${field}")`,
+    );
+  }
+  return {
+    upstreamTokenField: field === 'max_tokens' ? 'max_tokens' : 'max_completion_tokens',
+    upstreamMaxAnswerBytes: readInteger(
+      env,
+      PROVIDER_INTEGER_RULES.upstreamMaxAnswerBytes,
+      problems,
+    ),
+  };
+}
+
 /** The names of every setting, for the README and the operators' deployment files. */
 export const SETTING_NAMES = [
   'RELAY_HOST',
@@ -108,6 +152,7 @@ export const SETTING_NAMES = [
   'RELAY_ALLOWED_ORIGINS',
   'REDIS_URL',
   ...Object.values(INTEGER_RULES).map((rule) => rule.name),
+  ...PROVIDER_SETTING_NAMES,
 ];
 
 function readInteger(env: Env, rule: IntegerRule, problems: string[]): number {
@@ -206,6 +251,7 @@ export function readSettings(env: Env): Settings {
     tokensFile,
     allowedOrigins: readOrigins(env.RELAY_ALLOWED_ORIGINS, problems),
     redisUrl,
+    ...readProviderSettings(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

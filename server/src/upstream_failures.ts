@@ -26,6 +26,29 @@ export const UPSTREAM_FAILURES = {
   status: { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: false },
   connection: { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: false },
   'unreadable answer': { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: true },
+  // The provider's request was called off; it may have generated for a while.
+  'client gone': {
+    status: 499,
+    code: 'client_gone',
+    message: 'The client went away.',
+    charged: true,
+  },
+  // Past RELAY_UPSTREAM_MAX_ANSWER_BYTES: generated, and cut off unread.
+  'answer too large': { status: 502, code: 'upstream_error', message: NO_ANSWER, charged: true },
+  // The provider's own rate limit outlasted the retries.
+  'rate limited': {
+    status: 429,
+    code: 'rate_limit_exceeded',
+    message: 'The completion provider is busy; try again shortly.',
+    charged: false,
+  },
+  // The prompt does not fit the model: sending it again would not help.
+  'context exceeded': {
+    status: 400,
+    code: 'context_length_exceeded',
+    message: 'The prompt is too long for the model.',
+    charged: false,
+  },
 } satisfies Record<string, FailureAnswer>;
 
 export type UpstreamFailureKind = keyof typeof UPSTREAM_FAILURES;

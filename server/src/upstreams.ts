@@ -1,117 +1,54 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { Agent, request } from 'undici';
+import { Agent, request, type Dispatcher } from 'undici';
 
 import { offlineCompletion } from './offline/replies';
+import {
+  completionBodyOf,
+  completionBodyOfChat,
+  isContextExceeded,
+  isQuotaSpent,
+  type Charge,
+  type CompletionBody,
+  type CompletionInput,
+  type ProviderAnswer,
+} from './provider_answers';
+import { checkProvider, type ProviderHealth, type Warner } from './provider_check';
 import type { Settings } from './settings';
 import { UpstreamFailure } from './upstream_failures';
 
+export type { CompletionBody, CompletionInput } from './provider_answers';
+export type { ProviderHealth } from './provider_check';
 export { UpstreamFailure };
 
-/** What the relay takes from the app's request; the model is the server's, never the app's. */
-export interface CompletionInput {
-  prompt: string;
-  maxTokens: number;
-  temperature?: number;
-  topP?: number;
-  frequencyPenalty?: number;
-  presencePenalty?: number;
-  stop?: string | string[];
-}
-
-/** A completion answer in the service's shape, as the app's strict reader accepts it. */
-export interface CompletionBody {
-  id: string;
-  object: 'text_completion';
-  created: number;
-  model: string;
-  choices: { text: string; index: number; logprobs: unknown; finish_reason: string }[];
-  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
-}
-
 export interface CompleteOptions {
-  /** Aborted when nobody waits for the answer any more (the app's client went away). */
+  /** Aborted when the relay no longer wants the answer (the client went away). */
   signal?: AbortSignal;
 }
 
 export interface Upstream {
+  /** The answer, its usage checked: what it holds is what the request is charged. */
   complete(input: CompletionInput, options?: CompleteOptions): Promise<CompletionBody>;
+  /** Looks at the provider once (the list of models); a problem is logged as one warning. */
+  check(): Promise<ProviderHealth>;
+  /** What the check found, kept up to date by the answers since. */
+  health(): ProviderHealth;
   close(): Promise<void>;
 }
 
 const MAX_RETRIES = 2;
 const BACKOFF_MS = 200;
+// Enough for any error a provider words; a longer one is not read.
+const MAX_ERROR_BYTES = 16384;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isWhole = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function usageOf(raw: unknown): CompletionBody['usage'] | undefined {
-  if (!isRecord(raw) || !isWhole(raw.prompt_tokens) || !isWhole(raw.total_tokens)) {
-    return undefined;
-  }
-  const completion = raw.completion_tokens ?? 0;
-  if (!isWhole(completion)) return undefined;
-  return {
-    prompt_tokens: raw.prompt_tokens,
-    completion_tokens: completion,
-    total_tokens: raw.total_tokens,
-  };
-}
-
-/** Rebuilds a provider's completion answer field by field; anything off makes it unusable. */
-export function completionBodyOf(raw: unknown, model: string): CompletionBody | undefined {
-  if (!isRecord(raw) || !isText(raw.id) || !isWhole(raw.created)) return undefined;
-  if (!Array.isArray(raw.choices)) return undefined;
-  const usage = usageOf(raw.usage);
-  if (!usage) return undefined;
-  const choices: CompletionBody['choices'] = [];
-  for (const choice of raw.choices) {
-    if (!isRecord(choice) || !isText(choice.text) || !isWhole(choice.index)) return undefined;
-    if (!isText(choice.finish_reason)) return undefined;
-    choices.push({
-      text: choice.text,
-      index: choice.index,
-      logprobs: choice.logprobs ?? null,
-      finish_reason: choice.finish_reason,
-    });
-  }
-  return {
-    id: raw.id,
-    object: 'text_completion',
-    created: raw.created,
-    model: isText(raw.model) ? raw.model : model,
-    choices,
-    usage,
-  };
-}
-
-/** Maps a chat completion to the completion answer the app reads: the first choice's text. */
-export function completionBodyOfChat(raw: unknown, model: string): CompletionBody | undefined {
-  if (!isRecord(raw) || !isText(raw.id) || !isWhole(raw.created)) return undefined;
-  if (!Array.isArray(raw.choices) || raw.choices.length === 0) return undefined;
-  const usage = usageOf(raw.usage);
-  const first = raw.choices[0];
-  if (!usage || !isRecord(first) || !isRecord(first.message)) return undefined;
-  const content = first.message.content;
-  // A refusal comes without content; the app has no other place to show it than the reply.
-  const text = isText(content)
-    ? content
-    : isText(first.message.refusal)
-      ? first.message.refusal
-      : undefined;
-  if (text === undefined || !isText(first.finish_reason)) return undefined;
-  return {
-    id: raw.id,
-    object: 'text_completion',
-    created: raw.created,
-    model: isText(raw.model) ? raw.model : model,
-    choices: [{ text, index: 0, logprobs: null, finish_reason: first.finish_reason }],
-    usage,
-  };
+/**
+ * The most a request's prompt can cost: a token a character (some scripts come close to that),
+ * with the persona and the messages' framing in chat mode. The budget reserves the same.
+ */
+export function promptTokensAtMost(input: CompletionInput, settings: Settings): number {
+  const persona = settings.upstream === 'chat' ? settings.systemPrompt.length + 16 : 0;
+  return input.prompt.length + persona;
 }
 
 class OfflineUpstream implements Upstream {
@@ -123,6 +60,14 @@ class OfflineUpstream implements Upstream {
       model: this._model,
       id: `cmpl-${randomUUID()}`,
     });
+  }
+
+  async check(): Promise<ProviderHealth> {
+    return this.health();
+  }
+
+  health(): ProviderHealth {
+    return { state: 'ok' };
   }
 
   async close(): Promise<void> {}
@@ -146,6 +91,7 @@ const CONNECTION_CODES = [
   'EHOSTUNREACH',
   'ENETUNREACH',
 ];
+const TOO_LARGE_CODES = ['UND_ERR_RES_EXCEEDED_MAX_SIZE'];
 
 function hasCause(error: unknown, codes: string[]): boolean {
   for (let cause = error; cause; cause = (cause as { cause?: unknown }).cause) {
@@ -155,23 +101,50 @@ function hasCause(error: unknown, codes: string[]): boolean {
   return false;
 }
 
-/** A provider answer outside 2xx; its body is dropped unread (a 401 body quotes the key). */
+/** A provider answer outside 2xx. Its body is read only where it is needed, and never logged. */
 class ProviderStatus extends Error {
   constructor(
     readonly status: number,
     readonly retryAfterMs: number | undefined,
+    /** The error body, parsed, for a 400 or a 429. */
+    readonly error: unknown,
   ) {
     super(`provider status ${status}`);
   }
 }
 
-function retryAfterMsOf(header: string | string[] | undefined): number | undefined {
-  const value = Array.isArray(header) ? header[0] : header;
+const first = (header: string | string[] | undefined) =>
+  Array.isArray(header) ? header[0] : header;
+
+function retryAfterMsOf(headers: Dispatcher.ResponseData['headers']): number | undefined {
+  // The public service also says it in milliseconds.
+  const ms = Number(first(headers['retry-after-ms']));
+  if (first(headers['retry-after-ms']) && Number.isFinite(ms)) return Math.max(0, ms);
+  const value = first(headers['retry-after']);
   if (!value) return undefined;
   const seconds = Number(value);
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const date = Date.parse(value);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+}
+
+/** The start of a body as JSON, without reading more than `limit` bytes of it. */
+async function smallJsonOf(body: Dispatcher.ResponseData['body'], limit: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -185,12 +158,19 @@ abstract class ProviderUpstream implements Upstream {
   private readonly _agent: Agent;
   private readonly _baseUrl: string;
   private readonly _headers: Record<string, string>;
+  private _health: ProviderHealth = { state: 'unchecked' };
+  private readonly _warned = new Set<string>();
 
-  constructor(protected readonly settings: Settings) {
+  constructor(
+    protected readonly settings: Settings,
+    private readonly _log: Warner | undefined,
+  ) {
     this._agent = new Agent({
       connect: { timeout: settings.upstreamConnectTimeoutMs },
       headersTimeout: settings.upstreamTimeoutMs,
       bodyTimeout: settings.upstreamTimeoutMs,
+      // Past it undici drops the connection: the rest of the answer is never read.
+      maxResponseSize: settings.upstreamMaxAnswerBytes,
     });
     this._baseUrl = settings.upstreamBaseUrl.replace(/\/+$/, '');
     this._headers = {
@@ -204,22 +184,37 @@ abstract class ProviderUpstream implements Upstream {
 
   protected abstract payload(input: CompletionInput): object;
 
-  protected abstract read(raw: unknown): CompletionBody | undefined;
+  protected abstract read(raw: unknown, charge: Charge): ProviderAnswer | undefined;
+
+  /** The field that carried the limit, for the warning when it is not honoured. */
+  protected abstract readonly tokenField: string;
+
+  async check(): Promise<ProviderHealth> {
+    const found = await checkProvider(this.settings, this._log ?? { warn: () => undefined });
+    // An answer that came in the meantime knows better.
+    if (this._health.state === 'unchecked') this._health = found;
+    return this._health;
+  }
+
+  health(): ProviderHealth {
+    return this._health;
+  }
 
   async complete(input: CompletionInput, options: CompleteOptions = {}): Promise<CompletionBody> {
+    const outer = options.signal;
+    if (outer?.aborted) throw new UpstreamFailure('client gone');
     const deadline = Date.now() + this.settings.upstreamTimeoutMs;
     // Not AbortSignal.timeout: its timer lives on for the whole limit after the answer, and at
     // thousands of requests a second those timers cost more than the requests themselves.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.settings.upstreamTimeoutMs);
-    const abort = () => controller.abort();
-    if (options.signal?.aborted) controller.abort();
-    options.signal?.addEventListener('abort', abort, { once: true });
+    const callOff = () => controller.abort();
+    outer?.addEventListener('abort', callOff);
     try {
-      return await this._exchange(input, controller.signal, deadline);
+      return await this._exchange(input, controller.signal, deadline, outer);
     } finally {
       clearTimeout(timer);
-      options.signal?.removeEventListener('abort', abort);
+      outer?.removeEventListener('abort', callOff);
     }
   }
 
@@ -227,8 +222,13 @@ abstract class ProviderUpstream implements Upstream {
     input: CompletionInput,
     signal: AbortSignal,
     deadline: number,
+    outer: AbortSignal | undefined,
   ): Promise<CompletionBody> {
     const body = JSON.stringify(this.payload(input));
+    const charge: Charge = {
+      promptTokens: promptTokensAtMost(input, this.settings),
+      maxTokens: input.maxTokens,
+    };
     for (let attempt = 0; ; attempt++) {
       let text: string;
       try {
@@ -236,9 +236,13 @@ abstract class ProviderUpstream implements Upstream {
       } catch (error) {
         const wait = waitBeforeRetry(error, attempt);
         if (wait === undefined || signal.aborted || Date.now() + wait >= deadline) {
-          throw failureOf(error, signal);
+          throw this._failureOf(error, signal, outer, wait);
         }
-        await sleep(wait);
+        try {
+          await sleep(wait, undefined, { signal });
+        } catch {
+          throw this._failureOf(error, signal, outer, wait);
+        }
         continue;
       }
       let raw: unknown;
@@ -247,10 +251,71 @@ abstract class ProviderUpstream implements Upstream {
       } catch {
         raw = undefined;
       }
-      const answer = this.read(raw);
+      const answer = this.read(raw, charge);
       if (!answer) throw new UpstreamFailure('unreadable answer');
-      return answer;
+      this._health = { state: 'ok' };
+      this._judge(answer, input);
+      return answer.body;
     }
+  }
+
+  /** Warns once of a provider that ignores the limit or reports no usable usage. */
+  private _judge(answer: ProviderAnswer, input: CompletionInput): void {
+    const generated = answer.body.usage.completion_tokens;
+    if (!answer.estimated && generated > input.maxTokens) {
+      this._warnOnce(
+        'limit ignored',
+        { generated, limit: input.maxTokens, field: this.tokenField },
+        `the provider generated ${generated} tokens for a limit of ${input.maxTokens}: it ignores "${this.tokenField}"` +
+          (this.settings.upstream === 'chat'
+            ? '; a self-hosted server wants RELAY_UPSTREAM_TOKEN_FIELD=max_tokens'
+            : ''),
+      );
+    }
+    if (answer.estimated) {
+      this._warnOnce(
+        'usage estimated',
+        {},
+        "the provider's answer has no usable token counts: each such request is charged its cap",
+      );
+    }
+  }
+
+  private _warnOnce(key: string, fields: object, message: string): void {
+    if (this._warned.has(key)) return;
+    this._warned.add(key);
+    this._log?.warn({ provider: key, ...fields }, message);
+  }
+
+  private _failureOf(
+    error: unknown,
+    signal: AbortSignal,
+    outer: AbortSignal | undefined,
+    wait: number | undefined,
+  ): UpstreamFailure {
+    if (outer?.aborted) return new UpstreamFailure('client gone');
+    if (error instanceof UpstreamFailure) return error;
+    if (signal.aborted || hasCause(error, TIMEOUT_CODES)) return new UpstreamFailure('timeout');
+    if (hasCause(error, TOO_LARGE_CODES)) return new UpstreamFailure('answer too large');
+    if (error instanceof ProviderStatus) {
+      const { status } = error;
+      if (status === 401 || status === 403) {
+        this._health = {
+          state: 'refused',
+          problem: `the provider refuses RELAY_UPSTREAM_API_KEY (status ${status})`,
+        };
+      }
+      if (status === 400 && isContextExceeded(error.error)) {
+        return new UpstreamFailure('context exceeded', status);
+      }
+      if (status === 429 && !isQuotaSpent(error.error)) {
+        const ms = error.retryAfterMs ?? wait ?? BACKOFF_MS;
+        return new UpstreamFailure('rate limited', status, Math.max(1, Math.ceil(ms / 1000)));
+      }
+      return new UpstreamFailure('status', status);
+    }
+    if (hasCause(error, CONNECTION_CODES)) return new UpstreamFailure('connection');
+    return new UpstreamFailure('unreadable answer');
   }
 
   async close(): Promise<void> {
@@ -265,19 +330,23 @@ abstract class ProviderUpstream implements Upstream {
       body,
       signal,
     });
-    if (answer.statusCode < 200 || answer.statusCode > 299) {
-      await answer.body.dump();
-      throw new ProviderStatus(answer.statusCode, retryAfterMsOf(answer.headers['retry-after']));
+    const status = answer.statusCode;
+    if (status < 200 || status > 299) {
+      // Only these bodies say something the app needs; a 401 body quotes the key.
+      const error =
+        status === 400 || status === 429
+          ? await smallJsonOf(answer.body, MAX_ERROR_BYTES)
+          : await answer.body.dump().then(() => undefined);
+      throw new ProviderStatus(status, retryAfterMsOf(answer.headers), error);
+    }
+    // Refused before a byte of it is read; undici's limit covers an answer without a length.
+    const declared = Number(first(answer.headers['content-length']));
+    if (declared > this.settings.upstreamMaxAnswerBytes) {
+      answer.body.destroy();
+      throw new UpstreamFailure('answer too large');
     }
     return answer.body.text();
   }
-}
-
-function failureOf(error: unknown, signal: AbortSignal): UpstreamFailure {
-  if (signal.aborted || hasCause(error, TIMEOUT_CODES)) return new UpstreamFailure('timeout');
-  if (error instanceof ProviderStatus) return new UpstreamFailure('status', error.status);
-  if (hasCause(error, CONNECTION_CODES)) return new UpstreamFailure('connection');
-  return new UpstreamFailure('unreadable answer');
 }
 
 /** How long to wait before the next try, or undefined when this failure is not retried. */
@@ -285,7 +354,8 @@ function waitBeforeRetry(error: unknown, attempt: number): number | undefined {
   if (attempt >= MAX_RETRIES) return undefined;
   const backoff = BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
   if (error instanceof ProviderStatus) {
-    if (error.status === 429) return error.retryAfterMs ?? backoff;
+    if (error.status === 429)
+      return isQuotaSpent(error.error) ? undefined : (error.retryAfterMs ?? backoff);
     return error.status >= 500 ? backoff : undefined;
   }
   return hasCause(error, CONNECTION_CODES) ? backoff : undefined;
@@ -293,6 +363,7 @@ function waitBeforeRetry(error: unknown, attempt: number): number | undefined {
 
 class CompletionsUpstream extends ProviderUpstream {
   protected readonly path = '/completions';
+  protected readonly tokenField = 'max_tokens';
 
   protected payload(input: CompletionInput): object {
     return {
@@ -307,8 +378,8 @@ class CompletionsUpstream extends ProviderUpstream {
     };
   }
 
-  protected read(raw: unknown): CompletionBody | undefined {
-    return completionBodyOf(raw, this.settings.model);
+  protected read(raw: unknown, charge: Charge): ProviderAnswer | undefined {
+    return completionBodyOf(raw, this.settings.model, charge);
   }
 }
 
@@ -319,6 +390,10 @@ class CompletionsUpstream extends ProviderUpstream {
 class ChatUpstream extends ProviderUpstream {
   protected readonly path = '/chat/completions';
 
+  protected get tokenField(): string {
+    return this.settings.upstreamTokenField;
+  }
+
   protected payload(input: CompletionInput): object {
     return {
       model: this.settings.model,
@@ -326,23 +401,24 @@ class ChatUpstream extends ProviderUpstream {
         { role: 'system', content: this.settings.systemPrompt },
         { role: 'user', content: input.prompt },
       ],
-      max_completion_tokens: input.maxTokens,
+      [this.settings.upstreamTokenField]: input.maxTokens,
       stop: input.stop,
     };
   }
 
-  protected read(raw: unknown): CompletionBody | undefined {
-    return completionBodyOfChat(raw, this.settings.model);
+  protected read(raw: unknown, charge: Charge): ProviderAnswer | undefined {
+    return completionBodyOfChat(raw, this.settings.model, charge);
   }
 }
 
-export function makeUpstream(settings: Settings): Upstream {
+/** `log` receives the warnings about the provider: its check at start, a limit it ignores. */
+export function makeUpstream(settings: Settings, log?: Warner): Upstream {
   switch (settings.upstream) {
     case 'offline':
       return new OfflineUpstream(settings.model);
     case 'completions':
-      return new CompletionsUpstream(settings);
+      return new CompletionsUpstream(settings, log);
     case 'chat':
-      return new ChatUpstream(settings);
+      return new ChatUpstream(settings, log);
   }
 }

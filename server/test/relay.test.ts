@@ -158,12 +158,6 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
       502,
       3,
     ],
-    [
-      'a 429 whose Retry-After outlasts the deadline: 502 at once',
-      [{ status: 429, retryAfter: '30' }],
-      502,
-      1,
-    ],
     ['a malformed body: 502, not retried', [{ malformed: true }], 502, 1],
     ['a 400: 502, not retried', [{ status: 400 }], 502, 1],
     ['too slow: 504', [{ delayMs: 3000 }], 504, 1],

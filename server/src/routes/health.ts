@@ -12,6 +12,8 @@ export type ReadinessCheck = () => Promise<Record<string, string> | undefined>;
 export interface HealthOptions {
   upstream: UpstreamKind;
   checks: ReadinessCheck[];
+  /** More for a ready answer to say (what the look at the provider found). */
+  report?: () => Record<string, string>;
 }
 
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
@@ -22,6 +24,6 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
     if (found.length > 0) {
       return reply.code(503).send(Object.assign({ status: 'unavailable' }, ...found));
     }
-    return { status: 'ready', upstream: options.upstream };
+    return { status: 'ready', upstream: options.upstream, ...options.report?.() };
   });
 }

@@ -38,6 +38,8 @@ export interface Fault {
   malformed?: boolean;
   /** The head, then the connection goes away in the middle of the body. */
   drop?: boolean;
+  /** Sent without a length, as by a server that streams what it generates. */
+  chunked?: boolean;
 }
 
 export interface Received {
@@ -72,7 +74,7 @@ export interface FakeProvider {
   url: string;
   /** The API root as the relay's RELAY_UPSTREAM_BASE_URL takes it. */
   apiRoot: string;
-  /** The completion requests, in the order they arrived. */
+  /** The requests other than for the list of models, in the order they arrived. */
   received: Received[];
   /** The requests for the list of models. */
   listings: Received[];
@@ -206,7 +208,7 @@ async function answerWithFault(
   const bytes = Buffer.from(text, 'utf8');
   res.writeHead(status, {
     'content-type': fault.contentType ?? 'application/json',
-    'content-length': bytes.length,
+    ...(fault.chunked ? {} : { 'content-length': bytes.length }),
     ...(fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter }),
   });
   if (fault.drop) {
@@ -325,6 +327,10 @@ export async function startFakeProvider(
           }),
         );
       }
+      if (req.method !== 'POST' || (path !== '/v1/completions' && !isChat(path))) {
+        if (record) received.push(entry);
+        return send(res, 404, '{"error":{"message":"not found"}}');
+      }
       try {
         entry.body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
@@ -333,9 +339,6 @@ export async function startFakeProvider(
       if (record) {
         received.push(entry);
         res.on('close', () => (entry.ended = res.writableFinished ? 'sent' : 'client gone'));
-      }
-      if (req.method !== 'POST' || (path !== '/v1/completions' && !isChat(path))) {
-        return send(res, 404, '{"error":{"message":"not found"}}');
       }
       if (req.headers.authorization !== `Bearer ${key}`) {
         return send(res, 401, unauthorisedBody(String(req.headers.authorization ?? '')));

@@ -2,7 +2,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import {
   checkAdUnits,
+  checkProductionBuild,
   readBuildSettings,
+  readConsentDebugSettings,
+  SK_AD_NETWORK_ITEMS,
   TEST_ANDROID_APP_ID,
   TEST_IOS_APP_ID,
 } from './build_settings';
@@ -12,6 +15,7 @@ import {
 const WARNED = 'VELMORA_AD_UNITS_WARNED';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  checkProductionBuild(process.env);
   const settings = readBuildSettings(process.env);
   const adUnitsWarning = checkAdUnits(process.env);
   if (adUnitsWarning && !process.env[WARNED]) {
@@ -23,6 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'Velmora',
     slug: 'velmora',
     version: '1.0.0',
+    // Store builds number themselves (eas.json); an update reaches only builds of its version.
+    runtimeVersion: { policy: 'appVersion' },
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',
@@ -32,6 +38,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: 'app.velmora',
+      // The template's storage and draw-over-other-apps permissions serve nothing here (Play
+      // reviews the latter by hand), nor does vibration. What the ads SDK declares stays.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: '#FFF4EC',
@@ -60,9 +74,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           androidAppId: process.env.ADMOB_ANDROID_APP_ID?.trim() || TEST_ANDROID_APP_ID,
           iosAppId: process.env.ADMOB_IOS_APP_ID?.trim() || TEST_IOS_APP_ID,
+          skAdNetworkItems: SK_AD_NETWORK_ITEMS,
+          userTrackingUsageDescription:
+            'Velmora uses this identifier to show you ads that are more relevant to you.',
         },
       ],
     ],
-    extra: { ...settings },
+    extra: { ...settings, ...readConsentDebugSettings(process.env) },
   };
 };

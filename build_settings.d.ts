@@ -8,10 +8,18 @@ export interface BuildSettings {
   androidInterstitialAdUnitId: string;
 }
 
+/** The consent message's test settings, for test builds only. */
+export interface ConsentDebugSettings {
+  /** '' (the device's real region), or a name of the SDK's AdsConsentDebugGeography. */
+  adsConsentDebugGeography: '' | 'EEA' | 'REGULATED_US_STATE' | 'OTHER';
+  adsConsentTestDeviceIds: string[];
+}
+
 export type Env = Record<string, string | undefined>;
 
 export declare const DEFAULT_COMPLETION_API_BASE_URL: string;
 export declare const DEFAULT_COMPLETION_MODEL: string;
+export declare const SK_AD_NETWORK_ITEMS: string[];
 export declare const TEST_ANDROID_APP_ID: string;
 export declare const TEST_IOS_APP_ID: string;
 
@@ -19,3 +27,7 @@ export declare function checkCompletionBaseUrl(baseUrl: string, allowClearText: 
 /** Throws for a production build that lacks ad units; otherwise the warning line to print, if any. */
 export declare function checkAdUnits(env: Env): string | undefined;
 export declare function readBuildSettings(env: Env): BuildSettings;
+/** Throws, naming every setting to fix, when a production build would ship wrong. */
+export declare function checkProductionBuild(env: Env): void;
+/** Throws for a debug geography the consent SDK does not know. */
+export declare function readConsentDebugSettings(env: Env): ConsentDebugSettings;

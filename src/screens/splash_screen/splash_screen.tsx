@@ -117,7 +117,7 @@ export function SplashScreen() {
   const state = useScreenState(() => new _SplashScreenState(services, navigator));
   return (
     <ImageBackground
-      source={require('../../../assets/images/splash.png')}
+      source={require('../../../assets/images/splash.webp')}
       resizeMode="cover"
       style={styles.picture}
       // Without an explicit size the web build draws the picture at its own pixel size.

@@ -1,12 +1,15 @@
 // `npm run bench`: builds the web and Hermes exports of Velmora and of the floor app
 // (bench/floor-app: the same stack with nothing of Velmora's own), then measures both in Debian's
 // Chromium against the local completions server, which answers at once. Every figure is repeated
-// BENCH_ROUNDS times (at least 5) and printed as median, min and max next to its floor; the last
-// line is one JSON object of every median.
+// BENCH_ROUNDS times (at least 5) and printed as median (min..max) next to its floor, with the
+// machine's load average before and after it and the CPU count; app and floor rounds alternate.
+// Lighthouse's mobile run (a simulated slow phone) over both web exports ends it, median of
+// LIGHTHOUSE_RUNS (3). The last line is one JSON object of every median, spread and condition.
 //
 //   npm run bench                 everything
 //   npm run bench -- --busy       the browser figures with every core kept busy meanwhile
 //   BENCH_ROUNDS=9 npm run bench  more rounds
+//   BENCH_LIGHTHOUSE=0            without Lighthouse
 //
 // Nothing here asserts: it prints.
 
@@ -20,6 +23,8 @@ const zlib = require('node:zlib');
 const { chromium } = require('@playwright/test');
 
 const { PLACEHOLDER_COMPLETIONS_URL, startStaticServer } = require('../e2e/serve');
+const { runLighthouse, startCompressedServer } = require('./lighthouse');
+const { REPLY_ROW, USER_ROW, splitExchange, startTrace } = require('./trace');
 const { startCompletionServer } = require('../tools/completion-server/server');
 const { replyTo } = require('../server/src/offline/replies');
 
@@ -33,6 +38,12 @@ const LONG_CHAT_SIZES = (process.env.BENCH_CHAT_SIZES || '200,1000,8000').split(
 const SPLASH_TEXT = "Hi, Friend, Let's Chat";
 const VIEWPORT = { width: 390, height: 844 };
 const FRAME_MS = 1000 / 60;
+// A push that shows its screen within this reads as instant.
+const INSTANT_MS = 100;
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const CPUS = os.availableParallelism();
 
 // A private temp folder: Metro's cache must not be shared with other builds on the machine.
 // BENCH_WORK names a folder to keep instead, whose exports are reused by later runs.
@@ -90,6 +101,18 @@ function stats(values) {
   return { median, min: sorted[0], max: sorted[sorted.length - 1], n: sorted.length };
 }
 
+/** The one-minute load average now, to two places. */
+function load() {
+  return Math.round(os.loadavg()[0] * 100) / 100;
+}
+
+/** Runs a measurement and notes the load average before and after it beside its result. */
+async function underLoad(measure) {
+  const before = load();
+  const result = await measure();
+  return { ...result, load: { before, after: load() } };
+}
+
 /** Keeps every core busy until stopped: the figures must hold on a loaded machine too. */
 function startLoad() {
   const children = [];
@@ -116,51 +139,146 @@ function pageProbe(splashText) {
   performance.setResourceTimingBufferSize(100000);
 }
 
-/** Cold start (fresh browser cache) and warm start (cached bundle) to the splash button. */
-async function measureStart(browser, baseUrl) {
-  const cold = [];
-  const warm = [];
+/** One cold start (fresh browser cache) and one warm start (cached bundle) to the splash button. */
+async function startRound(browser, baseUrl) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(pageProbe, SPLASH_TEXT);
+  const page = await context.newPage();
+  const times = [];
   let scripts = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.addInitScript(pageProbe, SPLASH_TEXT);
-    const page = await context.newPage();
-    for (const list of [cold, warm]) {
-      await page.goto(baseUrl, { waitUntil: 'load' });
-      await page.waitForFunction(() => window.__splashAt !== undefined, null, { timeout: 60000 });
-      list.push(await page.evaluate(() => window.__splashAt));
-      if (list === cold) {
-        scripts = await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => e.initiatorType === 'script' && e.responseEnd <= window.__splashAt)
-            .map((e) => new URL(e.name).pathname),
-        );
-      }
+  for (const warm of [false, true]) {
+    await page.goto(baseUrl, { waitUntil: 'load' });
+    await page.waitForFunction(() => window.__splashAt !== undefined, null, { timeout: 60000 });
+    times.push(await page.evaluate(() => window.__splashAt));
+    if (!warm) {
+      scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' && e.responseEnd <= window.__splashAt)
+          .map((e) => new URL(e.name).pathname),
+      );
     }
-    await context.close();
   }
-  return { cold: stats(cold), warm: stats(warm), scripts };
+  await context.close();
+  return { cold: times[0], warm: times[1], scripts };
+}
+
+/**
+ * Rounds of `measure` on the app and the floor, alternating, with the order swapped every round
+ * so that neither side always runs first (or always on a freshly warmed browser).
+ */
+async function alternate(measureApp, measureFloor) {
+  const app = [];
+  const floor = [];
+  const before = load();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      app.push(await measureApp());
+      floor.push(await measureFloor());
+    } else {
+      floor.push(await measureFloor());
+      app.push(await measureApp());
+    }
+  }
+  return { app, floor, load: { before, after: load() } };
+}
+
+async function measureStart(browser, appUrl, floorUrl) {
+  const runs = await alternate(
+    () => startRound(browser, appUrl),
+    () => startRound(browser, floorUrl),
+  );
+  const summary = (list) => ({
+    cold: stats(list.map((r) => r.cold)),
+    warm: stats(list.map((r) => r.warm)),
+    scripts: list[0].scripts,
+  });
+  return { app: summary(runs.app), floor: summary(runs.floor), load: runs.load };
+}
+
+/**
+ * The first push from the splash screen, in a fresh browser: from the release of the press to
+ * the frame after the pushed screen's `ready` element is in the DOM (the screen's code loads
+ * then, if it is not yet there).
+ */
+async function pushRound(browser, baseUrl, { seed, ready }) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(pageProbe, SPLASH_TEXT);
+  if (seed) await context.addInitScript(seedStore);
+  const page = await context.newPage();
+  await page.goto(baseUrl, { waitUntil: 'load' });
+  await page.waitForFunction(() => window.__splashAt !== undefined, null, { timeout: 60000 });
+  // Let the start settle as a person's first look at the splash screen would.
+  await page.waitForTimeout(500);
+  await page.evaluate((selector) => {
+    window.__push = new Promise((resolve) => {
+      let pressAt;
+      document.addEventListener('pointerup', (e) => (pressAt = e.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        // After the next frame: the screen has been styled, laid out and painted.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - pressAt);
+          channel.port2.postMessage(undefined);
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  }, ready);
+  const box = await page.getByText(SPLASH_TEXT, { exact: true }).boundingBox();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const ms = await page.evaluate(() => window.__push);
+  await context.close();
+  return ms;
+}
+
+async function measurePushes(browser, appUrl, floorUrl) {
+  const floor = { ready: '[data-testid="composer"]' };
+  const out = {};
+  for (const [name, target] of [
+    ['genders', { ready: '[data-testid^="genderChip"]' }],
+    ['chatscreen', { seed: true, ready: '[data-testid="composer"]' }],
+  ]) {
+    const runs = await alternate(
+      () => pushRound(browser, appUrl, target),
+      () => pushRound(browser, floorUrl, floor),
+    );
+    out[name] = { app: stats(runs.app), floor: stats(runs.floor), load: runs.load };
+  }
+  return out;
+}
+
+// A later start: the onboarding was finished with these names.
+function seedStore() {
+  localStorage.setItem('velmora.isFirst', 'false');
+  localStorage.setItem('velmora.userName', '"Sam"');
+  localStorage.setItem('velmora.botName', '"Ava"');
 }
 
 /** Opens the chat as a later start does: stored names, splash, its button. */
 async function openChat(browser, baseUrl) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(pageProbe, SPLASH_TEXT);
-  await context.addInitScript(() => {
-    localStorage.setItem('velmora.isFirst', 'false');
-    localStorage.setItem('velmora.userName', '"Sam"');
-    localStorage.setItem('velmora.botName', '"Ava"');
-  });
+  await context.addInitScript(seedStore);
   const page = await context.newPage();
   await page.goto(baseUrl);
+  await enterChat(page);
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+/** From the splash screen into a new, empty chat. */
+async function enterChat(page) {
   await page.getByText(SPLASH_TEXT, { exact: true }).click();
   await page.locator('[data-testid="composer"]').waitFor();
   await page.waitForFunction(() =>
     document.querySelector('[data-testid="chat-title"]')?.textContent?.includes('Ava'),
   );
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp };
 }
 
 // Sets the composer's text the way typing does, so React sees the change.
@@ -179,32 +297,42 @@ function typeInPage(prompt) {
 async function appExchange(page, prompt) {
   const expected = replyTo(prompt).trim();
   await page.evaluate(typeInPage, prompt);
-  await page.evaluate((wanted) => {
-    performance.clearResourceTimings();
-    window.__exchange = new Promise((resolve) => {
-      let pressAt;
-      document.addEventListener('pointerup', (e) => (pressAt = e.timeStamp), {
-        capture: true,
-        once: true,
+  await page.evaluate(
+    ({ wanted, sent, userStamp, replyStamp }) => {
+      performance.clearResourceTimings();
+      window.__exchange = new Promise((resolve) => {
+        let pressAt;
+        let userShown = false;
+        document.addEventListener('pointerup', (e) => (pressAt = e.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        // A new row, or a recycled one whose text is replaced in place.
+        const shows = (text) => (record) =>
+          record.type === 'characterData'
+            ? record.target.textContent.includes(text)
+            : [...record.addedNodes].some((node) => node.textContent.includes(text));
+        const observer = new MutationObserver((records) => {
+          const now = performance.now();
+          // Marks for a trace, if one is being taken (bench/trace.js); nothing otherwise.
+          if (!userShown && records.some(shows(sent))) {
+            userShown = true;
+            console.timeStamp(userStamp);
+          }
+          if (!records.some(shows(wanted))) return;
+          console.timeStamp(replyStamp);
+          observer.disconnect();
+          const answer = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.endsWith('/v1/completions'))
+            .pop();
+          resolve({ pressAt, rowAt: now, answerAt: answer ? answer.responseEnd : NaN });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      // A new row, or a recycled one whose text is replaced in place.
-      const shows = (record) =>
-        record.type === 'characterData'
-          ? record.target.textContent.includes(wanted)
-          : [...record.addedNodes].some((node) => node.textContent.includes(wanted));
-      const observer = new MutationObserver((records) => {
-        const now = performance.now();
-        if (!records.some(shows)) return;
-        observer.disconnect();
-        const answer = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.endsWith('/v1/completions'))
-          .pop();
-        resolve({ pressAt, rowAt: now, answerAt: answer ? answer.responseEnd : NaN });
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-  }, expected);
+    },
+    { wanted: expected, sent: prompt.trim(), userStamp: USER_ROW, replyStamp: REPLY_ROW },
+  );
   // The mouse itself, not an action with checks: those run scripts in the page meanwhile.
   const box = await page.locator('[data-testid="send"]').boundingBox();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -266,6 +394,16 @@ async function heapBytes(cdp) {
   return usedSize;
 }
 
+/** The medians of a list of traced exchanges, field by field. */
+function traceStats(list) {
+  const ok = list.filter(Boolean);
+  const out = { n: ok.length, loadFirst: ok.filter((t) => t.loadFirst).length };
+  for (const key of ['sendRenderMs', 'frameBeforeLoadMs', 'replyRenderMs', 'busyMs']) {
+    out[key] = stats(ok.map((t) => t[key]));
+  }
+  return out;
+}
+
 async function measureExchanges(browser, appUrl, completions) {
   const { context, page, cdp } = await openChat(browser, appUrl);
   // First exchanges warm the connection and the code paths; they also give the exact request.
@@ -280,11 +418,26 @@ async function measureExchanges(browser, appUrl, completions) {
   };
   const floorRequest = { url: `${completions.url}/v1/completions`, headers, body: last.body };
 
+  // The long chat's later samples each follow a fill of the chat, which leaves the engine warm;
+  // the "start" sample must be taken as warm, or end / start compares a cold engine with a hot
+  // one. So a first chat is filled as far as the first long sample's fill goes, then left (the
+  // back action closes it), and the sample is taken in a new, empty chat.
+  const warmExchanges = Math.max(0, Math.ceil((LONG_CHAT_SIZES[0] - 6) / 2));
+  log(`  warming up: ${warmExchanges} exchanges in a chat that is then closed`);
+  await fillChat(page, warmExchanges, 0);
+  await page.goBack();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="composer"]'));
+  await enterChat(page);
+  for (const prompt of ['hello again', 'how are you', 'tell me a story']) {
+    await appExchange(page, prompt);
+  }
+
   let messages = 6;
   const sample = async (label) => {
     const floor = [];
     const total = [];
     const answerToRow = [];
+    const before = load();
     for (let round = 0; round < ROUNDS; round += 1) {
       floor.push(await floorExchange(page, floorRequest));
       const t = await appExchange(page, `how was your day ${label} ${round}`);
@@ -299,10 +452,23 @@ async function measureExchanges(browser, appUrl, completions) {
       answerToRow: stats(answerToRow),
       rows: await messageCount(page),
       heap: await heapBytes(cdp),
+      load: { before, after: load() },
     };
   };
 
   const start = await sample('start');
+  // Where the main thread's time goes in a send, from a trace of each of a few more exchanges
+  // (traced apart from the samples above: tracing slows the page a little).
+  const traced = await underLoad(async () => {
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const stop = await startTrace(cdp);
+      await appExchange(page, `what did you have for lunch ${round}`);
+      rounds.push(splitExchange(await stop()));
+      messages += 2;
+    }
+    return traceStats(rounds);
+  });
   const long = [];
   for (const size of LONG_CHAT_SIZES) {
     const exchanges = Math.max(0, Math.ceil((size - messages) / 2));
@@ -312,7 +478,7 @@ async function measureExchanges(browser, appUrl, completions) {
     long.push({ size, ...(await sample(String(size))) });
   }
   await context.close();
-  return { start, long };
+  return { start, traced, long };
 }
 
 function hermesSizes(dir) {
@@ -334,11 +500,26 @@ function ratio(a, b) {
   return b ? (a / b).toFixed(2) : 'n/a';
 }
 
+function fmtLoad(l) {
+  return l ? `load ${l.before.toFixed(1)} -> ${l.after.toFixed(1)}` : '';
+}
+
+/** Lighthouse's runs of one export: the median and spread of each figure. */
+function lighthouseStats(runs) {
+  const out = { runs: runs.length };
+  for (const key of Object.keys(runs[0] || {})) {
+    const values = runs.map((r) => r[key]);
+    out[key] = typeof values[0] === 'number' ? stats(values) : values[Math.floor(runs.length / 2)];
+  }
+  return out;
+}
+
 async function main() {
   const completions = await startCompletionServer({ port: 0 });
   const stopLoad = [];
   let browser;
   const servers = [];
+  const startedLoad = load();
   try {
     const appWeb = path.join(WORK, 'app-web');
     const floorWeb = path.join(WORK, 'floor-web');
@@ -362,38 +543,68 @@ async function main() {
     const floorUrl = `http://127.0.0.1:${floorServer.address().port}/`;
 
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      executablePath: CHROMIUM,
       headless: true,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     if (BUSY) stopLoad.push(startLoad());
 
-    log('measuring the start');
-    const appStart = await measureStart(browser, appUrl);
-    const floorStart = await measureStart(browser, floorUrl);
+    log('measuring the start, app and floor in turn');
+    const start = await measureStart(browser, appUrl, floorUrl);
+    log('measuring the first push from the splash screen');
+    const pushes = await measurePushes(browser, appUrl, floorUrl);
     log('measuring exchanges and the long chat');
     const chat = await measureExchanges(browser, appUrl, completions);
+    await browser.close();
+    browser = undefined;
+
+    let lighthouse;
+    if (LIGHTHOUSE) {
+      log('running Lighthouse (mobile, simulated slow phone), app and floor in turn');
+      const appHost = await startCompressedServer(appWeb, completions.url);
+      const floorHost = await startCompressedServer(floorWeb, completions.url);
+      servers.push(appHost, floorHost);
+      const runs = await underLoad(() =>
+        runLighthouse(
+          [
+            { label: 'app', url: `http://127.0.0.1:${appHost.address().port}/` },
+            { label: 'floor', url: `http://127.0.0.1:${floorHost.address().port}/` },
+          ],
+          { runs: LIGHTHOUSE_RUNS, chromiumPath: CHROMIUM, log },
+        ),
+      );
+      lighthouse = {
+        app: lighthouseStats(runs.app),
+        floor: lighthouseStats(runs.floor),
+        load: runs.load,
+      };
+    }
 
     const startFiles = (dir, scripts) => scripts.map((p) => path.join(dir, p));
-    const appJs = sizes(startFiles(appWeb, appStart.scripts));
-    const floorJs = sizes(startFiles(floorWeb, floorStart.scripts));
+    const appJs = sizes(startFiles(appWeb, start.app.scripts));
+    const floorJs = sizes(startFiles(floorWeb, start.floor.scripts));
     const appAllJs = sizes(filesUnder(path.join(appWeb, '_expo'), '.js'));
     const appHermes = hermesSizes(appNative);
     const floorHermes = hermesSizes(floorNative);
 
     const out = [];
-    const row = (name, floor, app, extra = '') =>
-      out.push(`${name.padEnd(34)} ${floor.padEnd(30)} ${app.padEnd(30)} ${extra}`);
+    const row = (name, floor, app, extra = '', conditions = '') =>
+      out.push(
+        `${name.padEnd(36)} ${floor.padEnd(26)} ${app.padEnd(26)} ${extra.padEnd(44)} ${conditions}`.trimEnd(),
+      );
     out.push(
-      `Velmora bench: ${ROUNDS} rounds, median (min..max)${BUSY ? ', every core busy' : ''}`,
+      `Velmora bench: ${ROUNDS} rounds, median (min..max); ${CPUS} CPUs; load average (1 min)` +
+        ` ${startedLoad.toFixed(1)} at the start, before -> after each figure` +
+        `${BUSY ? '; every core kept busy' : ''}; ${APP_ROOT}`,
     );
-    row('figure', 'floor', 'app', 'ratio / goal');
+    row('figure', 'floor', 'app', 'ratio / goal', 'conditions');
     const s = chat.start;
     row(
       'press send -> reply row',
       fmtMs(s.floor),
       fmtMs(s.total),
       `+${(s.total.median - s.floor.median).toFixed(1)} ms over the floor (goal <= +${FRAME_MS.toFixed(1)})`,
+      fmtLoad(s.load),
     );
     row(
       '  answer received -> reply row',
@@ -401,12 +612,29 @@ async function main() {
       fmtMs(s.answerToRow),
       `goal <= ${FRAME_MS.toFixed(1)} ms`,
     );
+    const t = chat.traced;
+    row(
+      "  the send's render (trace)",
+      '',
+      fmtMs(t.sendRenderMs),
+      `goal <= 6 ms; ${t.n} traced exchanges`,
+      fmtLoad(t.load),
+    );
+    row(
+      '  then frame work before the answer',
+      '',
+      fmtMs(t.frameBeforeLoadMs),
+      `answer's load ran first in ${t.loadFirst} of ${t.n}`,
+    );
+    row("  the reply's render (trace)", '', fmtMs(t.replyRenderMs));
+    row('  main thread busy, press -> reply', '', fmtMs(t.busyMs));
     for (const l of chat.long) {
       row(
         `long chat ${l.size}: press -> row`,
         fmtMs(l.floor),
         fmtMs(l.total),
         `end/start ${ratio(l.total.median, s.total.median)} (goal <= 1.3)`,
+        fmtLoad(l.load),
       );
       row(`  answer -> row`, '', fmtMs(l.answerToRow));
       row(
@@ -438,13 +666,13 @@ async function main() {
       'web JS in the export, gzip -9',
       '',
       fmtBytes(appAllJs.gzip),
-      `${appStart.scripts.length} file(s) at start`,
+      `${start.app.scripts.length} file(s) at start`,
     );
     row(
       'Hermes bundle, android',
       fmtBytes(floorHermes.android),
       fmtBytes(appHermes.android),
-      ratio(appHermes.android, floorHermes.android),
+      `${ratio(appHermes.android, floorHermes.android)} (goal <= 1.10)`,
     );
     row(
       'Hermes bundle, ios',
@@ -454,33 +682,92 @@ async function main() {
     );
     row(
       'start to splash button, cold',
-      fmtMs(floorStart.cold),
-      fmtMs(appStart.cold),
-      ratio(appStart.cold.median, floorStart.cold.median),
+      fmtMs(start.floor.cold),
+      fmtMs(start.app.cold),
+      ratio(start.app.cold.median, start.floor.cold.median),
+      fmtLoad(start.load),
     );
     row(
       'start to splash button, warm',
-      fmtMs(floorStart.warm),
-      fmtMs(appStart.warm),
-      ratio(appStart.warm.median, floorStart.warm.median),
+      fmtMs(start.floor.warm),
+      fmtMs(start.app.warm),
+      ratio(start.app.warm.median, start.floor.warm.median),
     );
+    for (const [name, p] of Object.entries(pushes)) {
+      row(
+        `first push of "${name}", cold cache`,
+        fmtMs(p.floor),
+        fmtMs(p.app),
+        `goal <= ${INSTANT_MS} ms (floor: a pushed screen)`,
+        fmtLoad(p.load),
+      );
+    }
+    if (lighthouse) {
+      const la = lighthouse.app;
+      const lf = lighthouse.floor;
+      const score = (x) => `${x.median} (${x.min}..${x.max})`;
+      row(
+        `Lighthouse mobile, ${LIGHTHOUSE_RUNS} runs: perf.`,
+        score(lf.performanceScore),
+        score(la.performanceScore),
+        'goal >= 90',
+        fmtLoad(lighthouse.load),
+      );
+      row('  total blocking time', fmtMs(lf.tbtMs), fmtMs(la.tbtMs), 'goal <= 300 ms');
+      row('  largest contentful paint', fmtMs(lf.lcpMs), fmtMs(la.lcpMs), 'goal <= 2500 ms');
+      row('  first contentful paint', fmtMs(lf.fcpMs), fmtMs(la.fcpMs));
+      row('  speed index', fmtMs(lf.speedIndexMs), fmtMs(la.speedIndexMs));
+      row('  JS execution (x4 slowdown)', fmtMs(lf.jsExecutionMs), fmtMs(la.jsExecutionMs));
+      row(
+        '  long tasks; unused JS',
+        `${lf.longTasks.median}; ${fmtBytes(lf.unusedJsBytes.median)}`,
+        `${la.longTasks.median}; ${fmtBytes(la.unusedJsBytes.median)}`,
+      );
+      row(
+        '  a11y / best practices / SEO',
+        `${lf.accessibilityScore.median} / ${lf['best-practicesScore'].median} / ${lf.seoScore.median}`,
+        `${la.accessibilityScore.median} / ${la['best-practicesScore'].median} / ${la.seoScore.median}`,
+        `LCP element: ${la.lcpElement || 'n/a'}`,
+      );
+      row(
+        '  Lighthouse benchmark index',
+        String(lf.benchmarkIndex.median),
+        String(la.benchmarkIndex.median),
+        'higher is a faster machine at the time',
+      );
+    }
 
-    const json = {
-      rounds: ROUNDS,
-      busy: BUSY,
-      exchangeFloorMs: s.floor.median,
-      exchangeMs: s.total.median,
-      answerToRowMs: s.answerToRow.median,
-      startRows: s.rows,
-      startHeapBytes: s.heap,
+    const spread = {};
+    const loads = {};
+    const json = { rounds: ROUNDS, busy: BUSY, cpus: CPUS, loadAtStart: startedLoad };
+    // Figures to a hundredth: the clocks are not finer than that.
+    const round = (v) => (typeof v === 'number' ? Math.round(v * 100) / 100 : v);
+    const put = (key, value) => {
+      if (value && typeof value === 'object' && 'median' in value) {
+        json[key] = round(value.median);
+        spread[key] = [round(value.min), round(value.max)];
+      } else json[key] = round(value);
     };
+    put('exchangeFloorMs', s.floor);
+    put('exchangeMs', s.total);
+    put('answerToRowMs', s.answerToRow);
+    put('startRows', s.rows);
+    put('startHeapBytes', s.heap);
+    loads.exchange = s.load;
+    put('sendRenderMs', t.sendRenderMs);
+    put('frameBeforeLoadMs', t.frameBeforeLoadMs);
+    put('replyRenderMs', t.replyRenderMs);
+    put('exchangeBusyMs', t.busyMs);
+    put('answerLoadFirst', `${t.loadFirst}/${t.n}`);
+    loads.trace = t.load;
     for (const l of chat.long) {
-      json[`chat${l.size}FloorMs`] = l.floor.median;
-      json[`chat${l.size}Ms`] = l.total.median;
-      json[`chat${l.size}AnswerToRowMs`] = l.answerToRow.median;
-      json[`chat${l.size}Ratio`] = l.total.median / s.total.median;
-      json[`chat${l.size}Rows`] = l.rows;
-      json[`chat${l.size}HeapBytes`] = l.heap;
+      put(`chat${l.size}FloorMs`, l.floor);
+      put(`chat${l.size}Ms`, l.total);
+      put(`chat${l.size}AnswerToRowMs`, l.answerToRow);
+      put(`chat${l.size}Ratio`, l.total.median / s.total.median);
+      put(`chat${l.size}Rows`, l.rows);
+      put(`chat${l.size}HeapBytes`, l.heap);
+      loads[`chat${l.size}`] = l.load;
     }
     Object.assign(json, {
       webJsRaw: appJs.raw,
@@ -489,16 +776,59 @@ async function main() {
       floorJsRaw: floorJs.raw,
       floorJsGzip: floorJs.gzip,
       floorJsBrotli: floorJs.brotli,
-      webJsGzipRatio: appJs.gzip / floorJs.gzip,
+      webJsGzipRatio: round(appJs.gzip / floorJs.gzip),
+      webJsExportGzip: appAllJs.gzip,
       hermesAndroid: appHermes.android,
       hermesIos: appHermes.ios,
       floorHermesAndroid: floorHermes.android,
       floorHermesIos: floorHermes.ios,
-      coldStartMs: appStart.cold.median,
-      warmStartMs: appStart.warm.median,
-      floorColdStartMs: floorStart.cold.median,
-      floorWarmStartMs: floorStart.warm.median,
+      hermesAndroidRatio: round(appHermes.android / floorHermes.android),
     });
+    put('coldStartMs', start.app.cold);
+    put('warmStartMs', start.app.warm);
+    put('floorColdStartMs', start.floor.cold);
+    put('floorWarmStartMs', start.floor.warm);
+    loads.start = start.load;
+    for (const [name, p] of Object.entries(pushes)) {
+      put(`push_${name}Ms`, p.app);
+      put(`floorPush_${name}Ms`, p.floor);
+      loads[`push_${name}`] = p.load;
+    }
+    if (lighthouse) {
+      for (const [side, prefix] of [
+        ['app', 'lighthouse'],
+        ['floor', 'floorLighthouse'],
+      ]) {
+        const l = lighthouse[side];
+        for (const key of [
+          'performanceScore',
+          'accessibilityScore',
+          'best-practicesScore',
+          'seoScore',
+          'tbtMs',
+          'lcpMs',
+          'fcpMs',
+          'speedIndexMs',
+          'cls',
+          'ttiMs',
+          'jsExecutionMs',
+          'mainThreadMs',
+          'longTasks',
+          'unusedJsBytes',
+          'totalBytes',
+          'benchmarkIndex',
+        ]) {
+          const name = key.replace(/-([a-z])/g, (_m, c) => c.toUpperCase());
+          put(`${prefix}${name[0].toUpperCase()}${name.slice(1)}`, l[key]);
+        }
+        if (side === 'app') json.lighthouseLcpElement = l.lcpElement;
+      }
+      json.lighthouseRuns = LIGHTHOUSE_RUNS;
+      loads.lighthouse = lighthouse.load;
+    }
+    json.loadAtEnd = load();
+    json.spread = spread;
+    json.load = loads;
     out.push(JSON.stringify(json));
     process.stdout.write(`${out.join('\n')}\n`);
   } finally {

@@ -1,0 +1,136 @@
+// Where the main thread's time goes in one exchange, read off a Chromium trace taken over CDP:
+// the app runs as shipped, nothing of it is changed for the measurement.
+//
+// The page stamps two moments into the trace (console.timeStamp): the user's row put in the DOM
+// and the reply's row put in the DOM. With the press's click and the answer's XHR load event,
+// which the trace records itself, one exchange splits into:
+//   - the send's render: the script the press sets off until the user's row is in the DOM (the
+//     press's task, and any later task before that row shows other than the answer's), which is
+//     React rendering and committing the user's row, the typing indicator and the list;
+//   - the frame work after it that runs before the answer's load event (style, layout, paint,
+//     layout callbacks, further renders): what the answer waits for;
+//   - the reply's render: the script of the answer's load task and any later task until the
+//     reply's row is in the DOM.
+
+const CATEGORIES = ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing'];
+const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+const SCRIPT = new Set([
+  'EventDispatch',
+  'FunctionCall',
+  'TimerFire',
+  'RunMicrotasks',
+  'V8.RunMicrotasks',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'XHRReadyStateChange',
+  'XHRLoad',
+  'EvaluateScript',
+  'v8.callFunction',
+]);
+const USER_ROW = 'velmora:user-row';
+const REPLY_ROW = 'velmora:reply-row';
+
+/** Starts a trace; the returned function ends it and resolves with its events. */
+async function startTrace(cdp) {
+  const events = [];
+  const onData = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
+}
+
+/** The length of the union of [start, end) intervals, in the trace's microseconds. */
+function unionLength(intervals) {
+  const sorted = intervals.filter(([s, e]) => e > s).sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let [curStart, curEnd] = [NaN, NaN];
+  for (const [s, e] of sorted) {
+    if (!(s < curEnd)) {
+      if (curEnd > curStart) total += curEnd - curStart;
+      [curStart, curEnd] = [s, e];
+    } else if (e > curEnd) curEnd = e;
+  }
+  if (curEnd > curStart) total += curEnd - curStart;
+  return total;
+}
+
+/** Script time inside [from, to) on the thread's events, in ms. */
+function scriptMs(events, from, to) {
+  const spans = [];
+  for (const e of events) {
+    if (!SCRIPT.has(e.name)) continue;
+    spans.push([Math.max(e.ts, from), Math.min(e.ts + e.dur, to)]);
+  }
+  return unionLength(spans) / 1000;
+}
+
+function contains(task, ts) {
+  return task.ts <= ts && ts <= task.ts + task.dur;
+}
+
+/**
+ * Splits one traced exchange into the send's render, the frame work the answer waits for and
+ * the reply's render (all in ms). Undefined when the trace lacks a landmark.
+ */
+function splitExchange(events) {
+  const stamp = (message) =>
+    events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message);
+  const userRow = stamp(USER_ROW);
+  const replyRow = stamp(REPLY_ROW);
+  if (!userRow || !replyRow) return undefined;
+  const main = (e) => e.pid === userRow.pid && e.tid === userRow.tid;
+  const complete = events.filter((e) => main(e) && e.ph === 'X' && typeof e.dur === 'number');
+  const tasks = complete.filter((e) => TASK.has(e.name)).sort((a, b) => a.ts - b.ts);
+  const click = complete.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  const load =
+    complete.find((e) => e.name === 'XHRLoad') ??
+    complete.find((e) => e.name === 'XHRReadyStateChange' && e.args?.data?.readyState === 4);
+  if (!click || !load) return undefined;
+  const pressTask = tasks.find((t) => contains(t, click.ts));
+  const loadTask = tasks.find((t) => contains(t, load.ts));
+  if (!pressTask || !loadTask) return undefined;
+
+  // The send: the press's task and what follows it up to the user's row, without the answer's.
+  const userRowTask = tasks.find((t) => contains(t, userRow.ts)) ?? pressTask;
+  const sendTasks = tasks.filter(
+    (t) => t.ts >= pressTask.ts && t.ts <= userRowTask.ts && t !== loadTask,
+  );
+  const sendRenderMs = sendTasks.reduce(
+    (sum, t) => sum + scriptMs(complete, t.ts, Math.min(t.ts + t.dur, userRow.ts)),
+    0,
+  );
+  // What runs on the main thread between the send's render and the answer's load task.
+  const afterSend = Math.max(pressTask.ts + pressTask.dur, userRowTask.ts + userRowTask.dur);
+  const waitTasks = tasks.filter((t) => t.ts >= afterSend && t.ts + t.dur <= loadTask.ts);
+  const frameBeforeLoadMs = waitTasks.reduce((sum, t) => sum + t.dur, 0) / 1000;
+  // The reply: the answer's load task and what follows it up to the reply's row.
+  const replyTasks = tasks.filter((t) => t.ts >= loadTask.ts && t.ts <= replyRow.ts);
+  const replyRenderMs = replyTasks.reduce(
+    (sum, t) => sum + scriptMs(complete, t.ts, Math.min(t.ts + t.dur, replyRow.ts)),
+    0,
+  );
+  // Everything the main thread did from the press until the reply's row was in the DOM.
+  const busyMs =
+    tasks
+      .filter((t) => t.ts >= pressTask.ts && t.ts <= replyRow.ts)
+      .reduce((sum, t) => sum + Math.min(t.dur, replyRow.ts - t.ts), 0) / 1000;
+  return {
+    sendRenderMs,
+    frameBeforeLoadMs,
+    replyRenderMs,
+    busyMs,
+    // The answer's load ran before the user's row showed (a deferred send render).
+    loadFirst: loadTask.ts < userRow.ts,
+  };
+}
+
+module.exports = { REPLY_ROW, USER_ROW, splitExchange, startTrace };

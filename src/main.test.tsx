@@ -18,7 +18,7 @@ import { MemoryKeyValueBackend } from '../test/fakes/memory_key_value_backend';
 import { main, MyApp } from './main';
 import { SCREEN_TEXTS } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
-import type { Services } from './platform/services';
+import type { Services } from './services';
 
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),

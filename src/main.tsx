@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking } from './linking';
 import { adService } from './platform/ad_service';
 import type { AdService } from './platform/ad_types';
-import { ServicesProvider, type Services } from './platform/services';
+import { ServicesProvider, type Services } from './services';
 import { Routes } from './routes';
 import { AIChatScreen } from './screens/ai_chat_screen/ai_chat_screen';
 import { OnBoardingScreen } from './screens/on_boarding_screens/on_boarding_gender';

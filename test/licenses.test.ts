@@ -4,7 +4,7 @@ import path from 'path';
 
 import nativeList from '../src/generated/licenses.native.json';
 import webList from '../src/generated/licenses.web.json';
-import type { LicenseList } from '../src/widgets/licenses';
+import type { LicenseList } from '../src/about/licenses';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { packageDir, splitText } = require('../tools/licenses.js') as {

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import type { TextController } from './text_controller';
-import { useNotifierValue } from './value_notifier';
+import type { TextController } from '../state/text_controller';
+import { useNotifierValue } from '../state/value_notifier';
 
 export interface CTextFieldProps {
   /** Holds the text; made, owned and read by the screen, never replaced here. */

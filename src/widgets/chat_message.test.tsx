@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Clipboard } from '../platform/clipboard';
-import { ServicesProvider } from '../platform/services';
+import { ServicesProvider } from '../services';
 import { appTheme } from '../theme';
 import { ChatMessage, ChatMessageRow } from './chat_message';
 

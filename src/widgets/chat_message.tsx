@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useServices } from '../platform/services';
+import { useServices } from '../services';
 import { Colors } from '../theme';
 import { PlainIconButton } from './plain_icon_button';
 

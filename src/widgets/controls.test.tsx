@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { appTheme } from '../theme';
 import { CTextField } from './c_text_field';
 import { CustomButton } from './custom_button';
-import { TextController } from './text_controller';
+import { TextController } from '../state/text_controller';
 
 function withTheme(node: React.ReactElement) {
   return render(<PaperProvider theme={appTheme}>{node}</PaperProvider>);

@@ -7,7 +7,7 @@ import { CompletionClient } from '../../src/completion/completion_client';
 import type { AdService } from '../../src/platform/ad_types';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { createPreferenceProvider } from '../../src/platform/preferences';
-import { defaultServices, ServicesProvider, type Services } from '../../src/platform/services';
+import { defaultServices, ServicesProvider, type Services } from '../../src/services';
 import { Routes, type Navigator } from '../../src/routes';
 import { AIChatScreen } from '../../src/screens/ai_chat_screen/ai_chat_screen';
 import { _AIChatScreenState } from '../../src/screens/ai_chat_screen/ai_chat_state';

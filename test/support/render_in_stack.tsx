@@ -9,7 +9,7 @@ import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServicesProvider, type Services } from '../../src/platform/services';
+import { ServicesProvider, type Services } from '../../src/services';
 import { appTheme } from '../../src/theme';
 
 const Stack = createNativeStackNavigator();

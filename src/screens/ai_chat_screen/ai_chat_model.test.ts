@@ -14,7 +14,7 @@ import {
 } from '../../../test/support/real_http';
 import { CompletionClient } from '../../completion/completion_client';
 import { createPreferenceProvider } from '../../platform/preferences';
-import { defaultServices, type Services } from '../../platform/services';
+import { defaultServices, type Services } from '../../services';
 import { _AIChatScreenState } from './ai_chat_state';
 import { decorateEntry } from './chat_list';
 

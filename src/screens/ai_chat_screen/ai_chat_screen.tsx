@@ -3,7 +3,7 @@ import { Divider, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BannerBox } from '../../helpers/banners';
-import { useServices } from '../../platform/services';
+import { useServices } from '../../services';
 import { useAppNavigator } from '../../navigation';
 import { useScreenState } from '../../state/screen_state';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';

@@ -14,7 +14,7 @@ import {
 import { CompletionClient } from '../../completion/completion_client';
 import { ClientSettings } from '../../completion/records';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
-import { defaultServices, type Services } from '../../platform/services';
+import { defaultServices, type Services } from '../../services';
 import type { Navigator, RouteName } from '../../routes';
 import { _AIChatScreenState } from './ai_chat_state';
 

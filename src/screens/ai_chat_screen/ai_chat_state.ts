@@ -9,12 +9,12 @@ import { AdHelper } from '../../helpers/ad_helper';
 import { createBannerAd } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
 import { PrefKeys } from '../../platform/preferences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState } from '../../state/screen_state';
 import { ChatMessage } from '../../widgets/chat_message';
-import { TextController } from '../../widgets/text_controller';
-import { ValueNotifier } from '../../widgets/value_notifier';
+import { TextController } from '../../state/text_controller';
+import { ValueNotifier } from '../../state/value_notifier';
 
 /** A reply subscription's allowed silence before the typing indicator is taken away. */
 const INACTIVITY_TIMEOUT_MS = 5000;

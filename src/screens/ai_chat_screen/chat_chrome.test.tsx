@@ -13,7 +13,7 @@ import licenses from '../../generated/licenses.native.json';
 import { Routes } from '../../routes';
 import { appTheme } from '../../theme';
 import { ChatMessage } from '../../widgets/chat_message';
-import { licenseText, type LicenseList } from '../../widgets/licenses';
+import { licenseText, type LicenseList } from '../../about/licenses';
 import { buildTextComposer } from './chat_chrome';
 
 // The chat screen in a navigation stack against a completions server on 127.0.0.1 (see

@@ -6,13 +6,13 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
-import type { Services } from '../../platform/services';
+import type { Services } from '../../services';
 import { Colors } from '../../theme';
-import { ABOUT_APP_NAME, AboutDialog } from '../../widgets/about_dialog';
-import { borderlessField, focusedBand } from '../../widgets/focus_look';
+import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';
+import { borderlessField, focusedBand } from '../../platform/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
 import { PlainIconButton } from '../../widgets/plain_icon_button';
-import { useNotifierValue } from '../../widgets/value_notifier';
+import { useNotifierValue } from '../../state/value_notifier';
 import type { _AIChatScreenState } from './ai_chat_state';
 
 // The chrome around the conversation is memoised: a change of the conversation re-renders the

@@ -10,7 +10,7 @@ import {
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
-import type { Services } from '../../platform/services';
+import type { Services } from '../../services';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
 import { INLINE_AD_EVERY, type _AIChatScreenState } from './ai_chat_state';
 

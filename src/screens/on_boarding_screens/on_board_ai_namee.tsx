@@ -5,11 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../../navigation';
 import { PrefKeys } from '../../platform/preferences';
-import { useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { CTextField } from '../../widgets/c_text_field';
 import { CustomButton } from '../../widgets/custom_button';
-import { TextController } from '../../widgets/text_controller';
+import { TextController } from '../../state/text_controller';
 
 /**
  * Stores the two names as typed, marks the onboarding finished and opens the chat. The writes are

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { useAppNavigator } from '../../navigation';
-import { useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { ChoiceChip } from '../../widgets/choice_chip';

@@ -2,7 +2,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { useAppNavigator } from '../../navigation';
-import { useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { OnBoardingLayout } from '../../widgets/on_boarding_layout';

@@ -6,7 +6,7 @@ import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_back
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { INTERESTS } from '../../../test/support/screen_texts';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../../services';
 import { Routes, type RouteName } from '../../routes';
 import { Colors } from '../../theme';
 import { PartnerNameScreen } from './on_board_ai_namee';

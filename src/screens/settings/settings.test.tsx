@@ -13,7 +13,7 @@ import {
   type KeyValueBackend,
   type PreferenceStore,
 } from '../../platform/preferences';
-import { useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { AIChatScreen } from '../ai_chat_screen/ai_chat_screen';
 import { SettingsScreen, _SettingsScreenState } from './settings';

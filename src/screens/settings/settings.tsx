@@ -8,13 +8,13 @@ import { BannerBox, createBannerAd } from '../../helpers/banners';
 import { useAppNavigator } from '../../navigation';
 import type { BannerAd } from '../../platform/ad_types';
 import { PrefKeys } from '../../platform/preferences';
-import { useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { Colors } from '../../theme';
 import { CTextField } from '../../widgets/c_text_field';
 import { CustomButton } from '../../widgets/custom_button';
-import { TextController } from '../../widgets/text_controller';
+import { TextController } from '../../state/text_controller';
 
 /** One opening of the settings screen: the two name fields and the screen's banner. */
 export class _SettingsScreenState extends ScreenState {

@@ -6,7 +6,7 @@ import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_back
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { AdHelper, UnsupportedOperationError } from '../../helpers/ad_helper';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../../services';
 import type { Navigator } from '../../routes';
 import { SplashScreen, _SplashScreenState } from './splash_screen';
 

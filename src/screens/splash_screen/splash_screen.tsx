@@ -5,7 +5,7 @@ import { AdHelper } from '../../helpers/ad_helper';
 import { useAppNavigator } from '../../navigation';
 import type { InterstitialAd } from '../../platform/ad_types';
 import { PrefKeys } from '../../platform/preferences';
-import { useServices, type Services } from '../../platform/services';
+import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { Colors } from '../../theme';

@@ -1,11 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { CompletionClient } from '../completion/completion_client';
-import { config } from '../config';
-import { adService } from './ad_service';
-import type { AdService } from './ad_types';
-import { systemClipboard, type Clipboard } from './clipboard';
-import { obtainPreferences, type PreferenceStore } from './preferences';
+import { CompletionClient } from './completion/completion_client';
+import { config } from './config';
+import { adService } from './platform/ad_service';
+import type { AdService } from './platform/ad_types';
+import { systemClipboard, type Clipboard } from './platform/clipboard';
+import { obtainPreferences, type PreferenceStore } from './platform/preferences';
 
 /** What the screens take from the device and the outside world. */
 export interface Services {

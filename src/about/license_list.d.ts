@@ -1,6 +1,5 @@
 // Resolved per platform: license_list.web.ts or license_list.native.ts, each with the list of
 // what its own bundle ships.
-import type { LicenseList } from './licenses';
+import type { LicenseListModule } from './license_list_types';
 
-/** Loads the licence list; it is kept out of the app's start and fetched when first asked for. */
-export declare function loadLicenses(): Promise<LicenseList>;
+export declare const loadLicenses: LicenseListModule['loadLicenses'];

@@ -1,4 +1,4 @@
 // Resolved per platform: escape_key.web.ts (the browser's Escape key) or escape_key.native.ts.
+import type { EscapeKeyModule } from './escape_key_types';
 
-/** While `active`, the Escape key calls `onEscape`; the layer opened last takes it. */
-export declare function useEscapeKey(active: boolean, onEscape: () => void): void;
+export declare const useEscapeKey: EscapeKeyModule['useEscapeKey'];

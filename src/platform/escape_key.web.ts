@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 
+import type { EscapeKeyModule } from './escape_key_types';
+
 // Layers that close on Escape, the most recently opened last: an about box opened from the
 // drawer closes before the drawer does, one key press each.
 const layers: { current: () => void }[] = [];
@@ -12,7 +14,7 @@ function onKeyDown(event: KeyboardEvent): void {
   top.current();
 }
 
-export function useEscapeKey(active: boolean, onEscape: () => void): void {
+export const useEscapeKey = function useEscapeKey(active: boolean, onEscape: () => void): void {
   const handler = useRef(onEscape);
   useEffect(() => {
     handler.current = onEscape;
@@ -27,4 +29,4 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
       if (layers.length === 0) document.removeEventListener('keydown', onKeyDown);
     };
   }, [active]);
-}
+} satisfies EscapeKeyModule['useEscapeKey'];

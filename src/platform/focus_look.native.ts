@@ -1,5 +1,5 @@
-import type { TextStyle, ViewStyle } from 'react-native';
+import type { FocusLookModule } from './focus_look_types';
 
 // On a phone the caret and the keyboard show where typing goes; nothing is drawn around fields.
-export const borderlessField: TextStyle = {};
-export const focusedBand: ViewStyle = {};
+export const borderlessField = {} satisfies FocusLookModule['borderlessField'];
+export const focusedBand = {} satisfies FocusLookModule['focusedBand'];

@@ -1,13 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { Listenable } from './listenable';
+
 /**
  * Base of every screen's state class: the fields and operations of one route entry. `setState`
  * applies a change and then re-renders the view exactly once. Work done while rendering changes
  * fields directly and requests no re-render.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends Listenable {
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private _mounted = false;
 
   /** Called once when the view is first mounted. */
@@ -16,27 +17,16 @@ export abstract class ScreenState {
   /** Called once when the view is removed. */
   dispose(): void {}
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   setState(update?: () => void): void {
     update?.();
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 
   /** How many times the state has changed; a view re-renders when it moves. */
   get version(): number {
     return this._version;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   readonly getSnapshot = (): number => this._version;
 

@@ -1,13 +1,15 @@
 import { useSyncExternalStore } from 'react';
 
+import { Listenable } from './listenable';
+
 /**
  * One value that a part of a view watches on its own. Changing it re-renders only the parts that
  * watch it, not the whole screen, whose every rebuild moves the inline banner on.
  */
-export class ValueNotifier<T> {
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private _value: T) {}
+export class ValueNotifier<T> extends Listenable {
+  constructor(private _value: T) {
+    super();
+  }
 
   get value(): T {
     return this._value;
@@ -16,15 +18,8 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   readonly getSnapshot = (): T => this._value;
 }

@@ -23,7 +23,7 @@ import { SettingsScreen } from './screens/settings/settings';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
 import { appTheme, navigationTheme } from './theme';
 
-export const APP_TITLE = 'Velmora';
+const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator();
 

@@ -6,7 +6,7 @@ import { isJsonContentType, parseJson, readCompletionResponse } from './response
 import { XhrTransport, type ExchangeEnd } from './transport';
 import { decodeUtf8 } from './utf8';
 
-export interface CompletionClientOptions {
+interface CompletionClientOptions {
   /** Scheme and host of the service, e.g. "https://api.openai.com". */
   baseUrl: string;
   /** The service's secret key; used for the authorisation header and nothing else. */

@@ -10,7 +10,7 @@ class JsonNumber {
 const INTEGER = /^-?(0|[1-9][0-9]*)$/;
 
 /** The result of parsing a body: `ok` false when it is not JSON. */
-export type ParsedBody = { ok: true; value: unknown } | { ok: false };
+type ParsedBody = { ok: true; value: unknown } | { ok: false };
 
 /**
  * Whether the answer's content type says JSON: application/json, text/json or any "+json"

@@ -1,7 +1,7 @@
 import type { ClientSettings } from './records';
 
 /** The answer of a finished exchange, whatever its status. */
-export interface HttpAnswer {
+interface HttpAnswer {
   status: number;
   /** The reason phrase; the standard one when the platform gives none (React Native, HTTP/2). */
   reasonPhrase: string;
@@ -13,10 +13,10 @@ export interface HttpAnswer {
 export type ExchangeEnd = { answer: HttpAnswer } | { failure: string };
 
 /** Sets the headers that every request carries. */
-export type RequestDecoration = (setHeader: (name: string, value: string) => void) => void;
+type RequestDecoration = (setHeader: (name: string, value: string) => void) => void;
 
 /** What the platform says when a request fails; XMLHttpRequest gives no text of its own. */
-export const NETWORK_FAILURE = 'Network request failed';
+const NETWORK_FAILURE = 'Network request failed';
 
 const REASON_PHRASES: Record<number, string> = {
   200: 'OK',

@@ -20,7 +20,7 @@ export class ChatMessage {
 /** How many UTF-16 code units of the sender's name fit the avatar box. */
 const AVATAR_NAME_LENGTH = 6;
 
-export function avatarName(sender: string): string {
+function avatarName(sender: string): string {
   return sender.slice(0, AVATAR_NAME_LENGTH);
 }
 

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Colors } from '../theme';
 import { CustomButton } from './custom_button';
 
-export interface OnBoardingLayoutProps {
+interface OnBoardingLayoutProps {
   picture: ImageSourcePropType;
   prompt: string;
   /** The choices, between the prompt and the button. */

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text as NativeText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-export const TYPING_TEXT = 'Typing...';
-export const TYPING_CURSOR = '_';
+const TYPING_TEXT = 'Typing...';
+const TYPING_CURSOR = '_';
 
 const MS_PER_STEP = 100;
 // One step per character, then eight more in which the cursor blinks over the whole text.
@@ -13,7 +13,7 @@ const PAUSE_MS = 1000;
 const PERIOD_MS = CYCLE_MS + PAUSE_MS;
 const TICK_MS = 50;
 
-export type CursorState = 'visible' | 'hidden' | 'absent';
+type CursorState = 'visible' | 'hidden' | 'absent';
 
 export interface TypingFrame {
   text: string;

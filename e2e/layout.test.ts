@@ -161,7 +161,7 @@ test('interests picker: a box the screen less 20 wide, chips 10 apart both ways'
     ['chip box', (p) => p.getByTestId('interestChips'), { width: VIEWPORT.width - 20, x: 10 }],
     ['button', (p) => button(p, "Let's Go "), { width: 200, height: 40, ...PURPLE_BUTTON }],
   ]);
-  const chips = page.getByTestId(/^interestChip [A-Za-z]+-container$/);
+  const chips = page.getByTestId(/^interestChip [A-Za-z]+$/);
   await expect(chips).toHaveCount(15);
   const boxes: Box[] = [];
   for (const chip of await chips.all()) boxes.push(await measure(chip));

@@ -12,18 +12,13 @@ async function expectSplash(page: Page): Promise<void> {
   await expect(page.getByText('I am your AI chatting partner')).toBeVisible();
 }
 
-const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A gender chip is one radio button of a group, an interest chip a check box. */
+const chip = (page: Page, name: string) =>
+  page.getByRole(GENDERS.includes(name) ? 'radio' : 'checkbox', { name, exact: true });
 
-/**
- * Whether a chip is shown selected. The gender chips tell assistive technology (aria-selected);
- * Paper's interest chips do not on the web, so for those this goes by their check mark.
- */
+/** Whether a chip is chosen, as it tells assistive technology. */
 async function expectSelected(page: Page, name: string, selected: boolean): Promise<void> {
-  if (GENDERS.includes(name)) {
-    await expect(chip(page, name)).toHaveAttribute('aria-selected', String(selected));
-  } else {
-    await expect(chip(page, name).getByRole('img')).toHaveCount(selected ? 1 : 0);
-  }
+  await expect(chip(page, name)).toHaveAttribute('aria-checked', String(selected));
 }
 
 const GENDERS = ['Male', 'Female'];

@@ -145,7 +145,7 @@ describe('MyApp', () => {
     await act(async () => {});
     expect(stackOf(navigationRef)).toEqual(['/', 'genders']);
     // A new entry into "genders" starts again on "Female".
-    expect(screen.getByTestId('genderChip1')).toBeSelected();
+    expect(screen.getByTestId('genderChip1')).toBeChecked();
   });
 
   test('route names are exact: a differently cased name is no route', async () => {

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { fieldLabel } from '../platform/field_label';
 import type { TextController } from '../state/text_controller';
 import { useNotifierValue } from '../state/value_notifier';
 
@@ -24,7 +25,9 @@ export function CTextField({ controller, label, testID }: CTextFieldProps) {
         testID={testID}
         mode="outlined"
         outlineStyle={styles.outline}
-        label={label}
+        // Named by its label, not by the hint.
+        accessibilityLabel={label}
+        label={fieldLabel(label)}
         // With a label set, the input shows the hint only while focused.
         placeholder={NAME_HINT}
         value={text}

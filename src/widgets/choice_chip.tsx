@@ -1,30 +1,46 @@
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { spaceBarPresses } from '../platform/space_bar';
+
+/**
+ * How a chip is told apart by assistive technology: one option of a single choice (a radio
+ * button) or an option that is turned on and off by itself (a check box).
+ */
+export type ChoiceKind = 'radio' | 'checkbox';
+
+const CHECK_SIZE = 18;
 
 /**
  * One chip of a choice. Unlike Paper's chip, whatever size and inner space the caller gives it
  * belong to the pressable part itself: the whole box responds, the whole box is highlighted when
- * selected, and the label sits in its middle.
+ * selected, and the label sits in its middle. A chip of a multiple choice shows a check mark while
+ * selected, as Paper's does; the mark only repeats the state, so it is hidden from screen readers.
  */
 export function ChoiceChip({
   label,
+  kind,
   selected,
   onPress,
   style,
   testID,
 }: {
   label: string;
+  kind: ChoiceKind;
   selected: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
   const { colors } = useTheme();
+  const textColor = selected ? colors.onSecondaryContainer : colors.onSurfaceVariant;
   return (
     <TouchableRipple
       onPress={onPress}
-      accessibilityRole="button"
-      aria-selected={selected}
+      role={kind}
+      aria-checked={selected}
+      {...spaceBarPresses(onPress)}
       borderless
       testID={testID}
       style={[
@@ -35,24 +51,36 @@ export function ChoiceChip({
         style,
       ]}
     >
-      <Text
-        variant="labelLarge"
-        numberOfLines={1}
-        selectable={false}
-        style={{ color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant }}
-      >
-        {label}
-      </Text>
+      <View style={styles.content}>
+        {kind === 'checkbox' && selected && (
+          <View aria-hidden style={styles.check}>
+            <MaterialIcons name="check" size={CHECK_SIZE} color={textColor} />
+          </View>
+        )}
+        <Text
+          variant="labelLarge"
+          numberOfLines={1}
+          selectable={false}
+          style={{ color: textColor }}
+        >
+          {label}
+        </Text>
+      </View>
     </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
+  // The standard chip: 8 px corners, a 1 px outline, the label 6 px from top and bottom.
   chip: {
     borderRadius: 8,
     borderWidth: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  content: { flexDirection: 'row', alignItems: 'center' },
+  check: { marginLeft: -8, marginRight: 8 },
 });

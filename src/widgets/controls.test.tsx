@@ -60,6 +60,19 @@ describe('CTextField', () => {
   });
 });
 
+describe('CTextField for a screen reader', () => {
+  test.each(['Enter your name', 'Give nickname to AI partner', 'User Name', 'AI Partner Name'])(
+    '"%s" names its field, whose hint stays a hint',
+    (label) => {
+      withTheme(<CTextField controller={new TextController()} label={label} testID="field" />);
+      const field = screen.getByLabelText(label);
+      expect(field).toBe(screen.getByTestId('field'));
+      expect(field.props.accessibilityLabel).toBe(label);
+      expect(field.props.placeholder).toBe('Enter name..');
+    },
+  );
+});
+
 describe('TextController', () => {
   test('tells subscribers about changes only, until they stop listening', () => {
     const controller = new TextController();

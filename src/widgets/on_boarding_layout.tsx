@@ -1,10 +1,18 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type Text as NativeText,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../platform/arrival_focus';
 import { Colors } from '../theme';
 import { CustomButton } from './custom_button';
+import { Heading } from './heading';
 
 interface OnBoardingLayoutProps {
   picture: ImageSourcePropType;
@@ -29,11 +37,14 @@ export function OnBoardingLayout({
   note,
   mutedNote = false,
 }: OnBoardingLayoutProps) {
+  const heading = useArrivalFocus<NativeText>();
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
         <Image source={picture} style={styles.picture} />
-        <Text style={styles.prompt}>{prompt}</Text>
+        <Heading ref={heading} style={styles.prompt}>
+          {prompt}
+        </Heading>
         {children}
         <View style={styles.buttonBox}>
           <CustomButton text={buttonText} onPressed={onPressed} />

@@ -1,15 +1,17 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type Text as NativeText } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../../navigation';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { PrefKeys } from '../../platform/preferences';
 import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { CTextField } from '../../widgets/c_text_field';
 import { CustomButton } from '../../widgets/custom_button';
 import { TextController } from '../../state/text_controller';
+import { Heading } from '../../widgets/heading';
 
 /**
  * Stores the two names as typed, marks the onboarding finished and opens the chat. The writes are
@@ -40,13 +42,16 @@ export function PartnerNameScreen() {
   // Made with the route entry, so every new entry starts with two empty fields.
   const [_userNameController] = useState(() => new TextController());
   const [_botNameController] = useState(() => new TextController());
+  const heading = useArrivalFocus<NativeText>();
   return (
     // Laid out from the top and independent of the height it is given: an open keyboard covers
     // the lower part instead of moving or squeezing the content.
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
         <Image source={require('../../../assets/images/chatp.png')} style={styles.picture} />
-        <Text style={styles.prompt}>{"Let's Know Each Other"}</Text>
+        <Heading ref={heading} style={styles.prompt}>
+          {"Let's Know Each Other"}
+        </Heading>
         <CTextField
           controller={_userNameController}
           label="Enter your name"

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { useAppNavigator } from '../../navigation';
-import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { ChoiceChip } from '../../widgets/choice_chip';
@@ -13,10 +12,7 @@ class _OnBoardingScreenState extends ScreenState {
   /** Position in `_genders`; "Female" until the user picks. */
   _selectedGender = 1;
 
-  constructor(
-    readonly services: Services,
-    private readonly _navigator: Navigator,
-  ) {
+  constructor(private readonly _navigator: Navigator) {
     super();
   }
 
@@ -33,9 +29,8 @@ class _OnBoardingScreenState extends ScreenState {
 }
 
 export function OnBoardingScreen() {
-  const services = useServices();
   const navigator = useAppNavigator();
-  const state = useScreenState(() => new _OnBoardingScreenState(services, navigator));
+  const state = useScreenState(() => new _OnBoardingScreenState(navigator));
   return (
     <OnBoardingLayout
       picture={require('../../../assets/images/selectgender.png')}
@@ -45,11 +40,18 @@ export function OnBoardingScreen() {
       note="Hi, friend, kindly tell me your gender so I can behave accordingly"
       mutedNote
     >
-      <ScrollView horizontal style={styles.rowScroller} contentContainerStyle={styles.row}>
+      <ScrollView
+        horizontal
+        role="radiogroup"
+        aria-label="Gender"
+        style={styles.rowScroller}
+        contentContainerStyle={styles.row}
+      >
         {state._genders.map((gender, value) => (
           <ChoiceChip
             key={value}
             label={gender}
+            kind="radio"
             testID={`genderChip${value}`}
             selected={state._selectedGender === value}
             onPress={() => state.selectGender(value)}

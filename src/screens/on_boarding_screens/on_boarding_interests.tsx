@@ -1,10 +1,9 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Chip } from 'react-native-paper';
 
 import { useAppNavigator } from '../../navigation';
-import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
+import { ChoiceChip } from '../../widgets/choice_chip';
 import { OnBoardingLayout } from '../../widgets/on_boarding_layout';
 
 /** The interests picker's choice. It stays on this screen: nothing stores or passes it on. */
@@ -29,10 +28,7 @@ class _OnBoardingScreenState extends ScreenState {
   /** In the order the user picked them. */
   _selectedInterests: readonly string[] = [];
 
-  constructor(
-    readonly services: Services,
-    private readonly _navigator: Navigator,
-  ) {
+  constructor(private readonly _navigator: Navigator) {
     super();
   }
 
@@ -52,9 +48,8 @@ class _OnBoardingScreenState extends ScreenState {
 }
 
 export function OnBoardingScreen2() {
-  const services = useServices();
   const navigator = useAppNavigator();
-  const state = useScreenState(() => new _OnBoardingScreenState(services, navigator));
+  const state = useScreenState(() => new _OnBoardingScreenState(navigator));
   const { width } = useWindowDimensions();
   return (
     <OnBoardingLayout
@@ -64,16 +59,21 @@ export function OnBoardingScreen2() {
       onPressed={state.onLetsGo}
       note={'Knowing your interest,\n can help me understand you better'}
     >
-      <View testID="interestChips" style={[styles.chips, { width: width - 20 }]}>
+      <View
+        testID="interestChips"
+        role="group"
+        aria-label="Interests"
+        style={[styles.chips, { width: width - 20 }]}
+      >
         {state._interests.map((interest) => (
-          <Chip
+          <ChoiceChip
             key={interest}
+            label={interest}
+            kind="checkbox"
             testID={`interestChip ${interest}`}
             selected={state._selectedInterests.includes(interest)}
             onPress={() => state.toggleInterest(interest)}
-          >
-            {interest}
-          </Chip>
+          />
         ))}
       </View>
     </OnBoardingLayout>

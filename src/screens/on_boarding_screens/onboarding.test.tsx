@@ -1,4 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { FakeAdService } from '../../../test/fakes/fake_ad_service';
@@ -6,7 +12,6 @@ import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_back
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { INTERESTS } from '../../../test/support/screen_texts';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';
-import type { Services } from '../../services';
 import { Routes, type RouteName } from '../../routes';
 import { Colors } from '../../theme';
 import { PartnerNameScreen } from './on_board_ai_namee';
@@ -41,8 +46,18 @@ function renderFlow(
   return { stack: routes, back: () => act(() => navigation.goBack()) };
 }
 
+/** Whether a chip tells a screen reader that it is chosen. */
 const selected = (testID: string): boolean =>
-  screen.getByTestId(testID).props.accessibilityState.selected;
+  screen.getByTestId(testID).props.accessibilityState.checked;
+
+/** The chips of a role as a screen reader finds them: each one's name and whether it is chosen. */
+const chipStates = (role: 'radio' | 'checkbox') =>
+  screen
+    .getAllByRole(role)
+    .map((chip) => [
+      within(chip).getByText(/\S/).props.children,
+      chip.props.accessibilityState.checked,
+    ]);
 
 describe('gender picker', () => {
   test('starts on "Female"; a choice can be changed but not cleared', async () => {
@@ -66,10 +81,7 @@ describe('gender picker', () => {
 
 describe('interests picker', () => {
   test('keeps the interests in the order they were picked; a second tap removes one', () => {
-    const state = new _OnBoardingScreenState({} as Services, {
-      push: jest.fn(),
-      replace: jest.fn(),
-    });
+    const state = new _OnBoardingScreenState({ push: jest.fn(), replace: jest.fn() });
     state.toggleInterest('Games');
     state.toggleInterest('Eat');
     expect(state._selectedInterests).toEqual(['Games', 'Eat']);
@@ -91,6 +103,98 @@ describe('interests picker', () => {
     fireEvent.press(screen.getByTestId('interestChip Eat'));
     fireEvent.press(screen.getByTestId('interestChip Eat'));
     expect(chips.filter((id) => selected(id))).toEqual(['interestChip Games']);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  test.each([
+    [Routes.genders, 'Select your gender'],
+    [Routes.interests, 'Please choose your interests'],
+    [Routes.aiName, "Let's Know Each Other"],
+  ] as const)('%s: "%s" is the heading', async (route, heading) => {
+    renderFlow(route);
+    await flush();
+    expect(screen.getAllByRole('heading').map((element) => element.props.children)).toEqual([
+      heading,
+    ]);
+  });
+
+  test('the gender chips are radio buttons, exactly one of them checked', async () => {
+    renderFlow(Routes.genders);
+    await flush();
+    const taps: [tap: string | null, states: [string, boolean][]][] = [
+      [
+        null,
+        [
+          [' Male ', false],
+          ['Female', true],
+        ],
+      ],
+      [
+        'genderChip0',
+        [
+          [' Male ', true],
+          ['Female', false],
+        ],
+      ],
+      [
+        'genderChip0',
+        [
+          [' Male ', true],
+          ['Female', false],
+        ],
+      ],
+      [
+        'genderChip1',
+        [
+          [' Male ', false],
+          ['Female', true],
+        ],
+      ],
+    ];
+    for (const [tap, states] of taps) {
+      if (tap) fireEvent.press(screen.getByTestId(tap));
+      expect(chipStates('radio')).toEqual(states);
+    }
+  });
+
+  test('the interest chips are check boxes; the check mark is not read', async () => {
+    renderFlow(Routes.interests);
+    await flush();
+    const checked = () =>
+      chipStates('checkbox')
+        .filter(([, state]) => state)
+        .map(([name]) => name);
+    expect(chipStates('checkbox').map(([name]) => name)).toEqual(INTERESTS);
+    const taps: [tap: string, checked: string[]][] = [
+      ['Games', ['Games']],
+      ['Eat', ['Eat', 'Games']],
+      ['Games', ['Eat']],
+    ];
+    for (const [tap, expected] of taps) {
+      fireEvent.press(screen.getByRole('checkbox', { name: tap }));
+      expect(checked()).toEqual(expected);
+      // A checked chip shows a check mark too, but all a reader finds in a chip is its name.
+      for (const chip of screen.getAllByRole('checkbox')) {
+        const texts = within(chip).getAllByText(/./, { includeHiddenElements: true });
+        const readable = texts.filter((text) => !isHiddenFromAccessibility(text));
+        expect(texts).toHaveLength(chip.props.accessibilityState.checked ? 2 : 1);
+        expect(readable.map((text) => text.props.children)).toEqual([
+          within(chip).getByText(/\S/).props.children,
+        ]);
+      }
+    }
+  });
+
+  test('the name fields are named by their labels', async () => {
+    renderFlow(Routes.aiName);
+    await flush();
+    for (const [label, testID] of [
+      ['Enter your name', 'userNameField'],
+      ['Give nickname to AI partner', 'botNameField'],
+    ]) {
+      expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+    }
   });
 });
 

@@ -214,7 +214,11 @@ describe('SplashScreen view', () => {
       services: { ads, obtainPreferences: await storeWith(false) },
     });
     await flush();
-    expect(screen.getByText('I am your AI chatting partner')).toBeTruthy();
+    // The line under the button is the screen's heading.
+    expect(screen.getAllByRole('heading').map((element) => element.props.children)).toEqual([
+      'I am your AI chatting partner',
+    ]);
+    expect(screen.getByRole('button', { name: "Hi, Friend, Let's Chat" })).toBeTruthy();
     const ad = ads.pendingInterstitialLoads[0].succeed();
     fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
     await flush();

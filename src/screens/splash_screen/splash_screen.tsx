@@ -1,15 +1,16 @@
 import { ImageBackground, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { AdHelper } from '../../helpers/ad_helper';
 import { useAppNavigator } from '../../navigation';
 import type { InterstitialAd } from '../../platform/ad_types';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { PrefKeys } from '../../platform/preferences';
 import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { Colors } from '../../theme';
 import { CustomButton } from '../../widgets/custom_button';
+import { Heading } from '../../widgets/heading';
 
 /** Loads in a row that may fail before the screen gives up on its interstitial. */
 const MAX_INTERSTITIAL_LOADS = 3;
@@ -115,6 +116,9 @@ export function SplashScreen() {
   const services = useServices();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _SplashScreenState(services, navigator));
+  // The button is the one thing to do here, so it takes the focus; the line under it is the
+  // screen's heading.
+  const button = useArrivalFocus<View>();
   return (
     <ImageBackground
       source={require('../../../assets/images/splash.webp')}
@@ -125,8 +129,10 @@ export function SplashScreen() {
       testID="splashPicture"
     >
       <View style={styles.column}>
-        <CustomButton text="Hi, Friend, Let's Chat" onPressed={state.onButtonPressed} />
-        <Text style={styles.caption}>I am your AI chatting partner</Text>
+        <View ref={button}>
+          <CustomButton text="Hi, Friend, Let's Chat" onPressed={state.onButtonPressed} />
+        </View>
+        <Heading style={styles.caption}>I am your AI chatting partner</Heading>
       </View>
     </ImageBackground>
   );

@@ -1,0 +1,67 @@
+// The app with the keyboard alone: where the focus goes when a screen comes up, the order of the
+// Tab stops, and the keys that press, choose and type.
+import type { Locator, Page } from '@playwright/test';
+
+import { INTERESTS } from '../test/support/screen_texts';
+import { expect, test } from './support/fixtures';
+
+/** Presses Tab once for each locator and checks that the focus lands on it, in order. */
+async function expectTabStops(page: Page, stops: Locator[]): Promise<void> {
+  for (const stop of stops) {
+    await page.keyboard.press('Tab');
+    await expect(stop).toBeFocused();
+  }
+}
+
+test('a first start goes from the splash screen into the chat with the keyboard alone', async ({
+  page,
+}) => {
+  await page.goto('/');
+  // The splash screen's one button takes the focus; each later screen gives it to its heading,
+  // and the next Tab reaches its first control.
+  await expect(page.getByRole('button', { name: "Hi, Friend, Let's Chat" })).toBeFocused();
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByRole('heading', { name: 'Select your gender' })).toBeFocused();
+  const male = page.getByRole('radio', { name: 'Male', exact: true });
+  const female = page.getByRole('radio', { name: 'Female', exact: true });
+  await expectTabStops(page, [male]);
+  await page.keyboard.press('Space');
+  await expect(male).toBeChecked();
+  await expect(female).not.toBeChecked();
+  await expectTabStops(page, [female]);
+  await page.keyboard.press('Enter');
+  await expect(female).toBeChecked();
+  await expectTabStops(page, [page.getByRole('button', { name: 'Next' })]);
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByRole('heading', { name: 'Please choose your interests' })).toBeFocused();
+  const interest = (name: string) => page.getByRole('checkbox', { name, exact: true });
+  await expectTabStops(page, INTERESTS.slice(0, 2).map(interest));
+  await page.keyboard.press('Space');
+  await expectTabStops(page, INTERESTS.slice(2, 4).map(interest));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Space');
+  await expect(interest(INTERESTS[1])).toBeChecked();
+  await expect(interest(INTERESTS[3])).not.toBeChecked();
+  await expectTabStops(page, [
+    ...INTERESTS.slice(4).map(interest),
+    page.getByRole('button', { name: "Let's Go" }),
+  ]);
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByRole('heading', { name: "Let's Know Each Other" })).toBeFocused();
+  const userName = page.getByRole('textbox', { name: 'Enter your name' });
+  const botName = page.getByRole('textbox', { name: 'Give nickname to AI partner' });
+  await expectTabStops(page, [userName]);
+  await page.keyboard.type('Alexandra');
+  await expectTabStops(page, [botName]);
+  await page.keyboard.type('Nova');
+  await expectTabStops(page, [page.getByRole('button', { name: "Let's Start Chat" })]);
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByTestId('chat-title')).toHaveText('Nova');
+  expect(await page.evaluate(() => window.localStorage.getItem('velmora.userName'))).toBe(
+    JSON.stringify('Alexandra'),
+  );
+});

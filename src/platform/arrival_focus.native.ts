@@ -1,0 +1,33 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, type RefObject } from 'react';
+import { AccessibilityInfo } from 'react-native';
+
+type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
+
+/** Moves the screen reader's cursor; a phone's keyboard focus is left alone (no keyboard pops up). */
+export function focusElement(target: unknown): void {
+  if (target == null) return;
+  AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
+}
+
+export function useArrivalFocus<T>(choose?: () => unknown): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  const chooser = useRef(choose);
+  useEffect(() => {
+    chooser.current = choose;
+  });
+  const navigation = useNavigation();
+  useEffect(() => {
+    const focus = () => focusElement(chooser.current?.() ?? ref.current);
+    // After the slide-in: the platform puts the reader on the new screen's first element when the
+    // screen changes, which would otherwise undo this.
+    const offTransition = navigation.addListener('transitionEnd' as never, (event: never) => {
+      const { data } = event as { data?: { closing?: boolean } };
+      if (!data?.closing) focus();
+    });
+    // The first screen comes without a transition.
+    if (navigation.isFocused()) focus();
+    return offTransition;
+  }, [navigation]);
+  return ref;
+}

@@ -13,10 +13,10 @@ import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
 import appConfig from '../app.config';
-import { FakeAdService } from '../test/fakes/fake_ad_service';
-import { MemoryKeyValueBackend } from '../test/fakes/memory_key_value_backend';
+import { FakeAdService } from '../test/support/fake_ad_service';
+import { MemoryKeyValueBackend } from '../test/support/memory_key_value_backend';
 import { main, MyApp } from './main';
-import { SCREEN_TEXTS } from '../test/support/screen_texts';
+import { SCREEN_TEXTS, SPLASH_BUTTON } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
 import type { Services } from './services';
 
@@ -61,7 +61,7 @@ describe('main', () => {
     const Root = register.mock.calls[0][0];
     render(<Root />);
     await act(async () => {});
-    expect(screen.getByText("Hi, Friend, Let's Chat")).toBeOnTheScreen();
+    expect(screen.getByText(SPLASH_BUTTON)).toBeOnTheScreen();
   });
 
   test('by default it starts the real SDK, even one that never answers', () => {
@@ -114,7 +114,7 @@ describe('MyApp', () => {
     await act(async () => {});
     expect(rootState(navigationRef).routeNames).toEqual(ROUTES);
     expect(stackOf(navigationRef)).toEqual(['/']);
-    expect(screen.getByText("Hi, Friend, Let's Chat")).toBeOnTheScreen();
+    expect(screen.getByText(SPLASH_BUTTON)).toBeOnTheScreen();
   });
 
   test.each(ROUTES.slice(1))(
@@ -131,7 +131,7 @@ describe('MyApp', () => {
   test('the first-run flag is read once per run: after onboarding, the splash still leads to a fresh "genders"', async () => {
     const navigationRef = renderApp();
     await act(async () => {});
-    fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    fireEvent.press(screen.getByText(SPLASH_BUTTON));
     fireEvent.press(screen.getByTestId('genderChip0'));
     fireEvent.press(screen.getByText('Next'));
     fireEvent.press(screen.getByText("Let's Go "));
@@ -141,7 +141,7 @@ describe('MyApp', () => {
 
     await act(async () => navigationRef.dispatch(StackActions.popToTop()));
     await act(async () => {});
-    fireEvent.press(screen.getByText("Hi, Friend, Let's Chat"));
+    fireEvent.press(screen.getByText(SPLASH_BUTTON));
     await act(async () => {});
     expect(stackOf(navigationRef)).toEqual(['/', 'genders']);
     // A new entry into "genders" starts again on "Female".

@@ -2,9 +2,10 @@ import {
   startTestServer,
   startUnacceptingListener,
   unusedPort,
+  writeAnswer,
   type Answer,
   type TestServer,
-} from '../../test/http_test_server';
+} from '../../test/support/http_test_server';
 import {
   followExchanges,
   chatRequest,
@@ -47,7 +48,7 @@ const READ_ANSWER: CompletionResponse = {
 
 const json = (body: unknown, status = 200): Answer => ({
   status,
-  headers: { 'content-type': 'application/json' },
+  contentType: 'application/json',
   body: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
@@ -106,10 +107,7 @@ function exchange(answer: Answer, prompt = 'Hello'): Promise<void> {
     ...answer,
     handle: async (response) => {
       response.on('finish', sent.open);
-      const { status = 200, headers = {}, reason, body = '' } = answer;
-      if (reason !== undefined) response.writeHead(status, reason, headers);
-      else response.writeHead(status, headers);
-      response.end(body);
+      await writeAnswer(response, answer);
     },
   });
   client.configure(CHAT_SETTINGS).startCompletion(request(prompt));
@@ -269,6 +267,11 @@ describe('status 200', () => {
   test.each<[string, Answer, CompletionResponse]>([
     ['the service answer', json(SERVICE_ANSWER), READ_ANSWER],
     [
+      'the service answer in five pieces',
+      { ...json(SERVICE_ANSWER), pieces: 5, pieceDelayMs: 5 },
+      READ_ANSWER,
+    ],
+    [
       'no "completion_tokens": 0',
       json(withAnswer((a) => delete a.usage.completion_tokens)),
       { ...READ_ANSWER, usage: { promptTokens: 5, completionTokens: 0, totalTokens: 12 } },
@@ -315,10 +318,7 @@ describe('status 200', () => {
     ],
     [
       'a "+json" content type with parameters',
-      {
-        ...json(SERVICE_ANSWER),
-        headers: { 'content-type': 'application/vnd.api+json; charset=utf-8' },
-      },
+      { ...json(SERVICE_ANSWER), contentType: 'application/vnd.api+json; charset=utf-8' },
       READ_ANSWER,
     ],
     [
@@ -342,10 +342,8 @@ describe('status 200', () => {
     ['a choice not an object', json(withAnswer((a) => (a.choices = [[]])))],
     ['a body that is an array', json([SERVICE_ANSWER])],
     ['a body that is not JSON', json('{"id": "cmpl-7",')],
-    [
-      'a body that is not of a JSON type',
-      { ...json(SERVICE_ANSWER), headers: { 'content-type': 'text/plain' } },
-    ],
+    ['a body cut off inside its text', { ...json(SERVICE_ANSWER), malformed: true }],
+    ['a body that is not of a JSON type', { ...json(SERVICE_ANSWER), contentType: 'text/plain' }],
     ['a body without a content type', { status: 200, body: JSON.stringify(SERVICE_ANSWER) }],
     ['an empty body', json('')],
   ])('%s: no event', async (_name, answer) => {
@@ -362,7 +360,7 @@ describe('statuses 201 to 299', () => {
     ],
     [
       'the reason phrase as the server gave it',
-      { status: 203, reason: 'Made Up', headers: { 'content-type': 'text/plain' }, body: 'é' },
+      { status: 203, reason: 'Made Up', contentType: 'text/plain', body: 'é' },
       'complete error: Made Up code: 203 data: é',
     ],
     [
@@ -424,7 +422,7 @@ describe('other statuses', () => {
     ],
     [
       '500 with a page',
-      { status: 500, headers: { 'content-type': 'text/html' }, body: '<h1>down</h1>' },
+      { status: 500, contentType: 'text/html', body: '<h1>down</h1>' },
       failure('Http status error [500]', '<h1>down</h1>'),
     ],
     ['404 with no body', { status: 404 }, failure('Http status error [404]', '')],

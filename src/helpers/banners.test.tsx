@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { FakeAdService, type FakeBanner } from '../../test/fakes/fake_ad_service';
+import { FakeAdService, type FakeBanner } from '../../test/support/fake_ad_service';
 import { UnsupportedOperationError } from './ad_helper';
 import { BannerBox, createBannerAd } from './banners';
 

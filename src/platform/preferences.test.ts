@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { MemoryKeyValueBackend } from '../../test/fakes/memory_key_value_backend';
+import { MemoryKeyValueBackend } from '../../test/support/memory_key_value_backend';
 
 import {
   createPreferenceProvider,

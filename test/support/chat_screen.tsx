@@ -12,9 +12,9 @@ import { Routes, type Navigator } from '../../src/routes';
 import { AIChatScreen } from '../../src/screens/ai_chat_screen/ai_chat_screen';
 import { _AIChatScreenState } from '../../src/screens/ai_chat_screen/ai_chat_state';
 import { appTheme } from '../../src/theme';
-import { FakeAdService } from '../fakes/fake_ad_service';
-import { MemoryKeyValueBackend } from '../fakes/memory_key_value_backend';
-import { startTestServer, type TestServer } from '../http_test_server';
+import { FakeAdService } from './fake_ad_service';
+import { MemoryKeyValueBackend } from './memory_key_value_backend';
+import { startTestServer, type TestServer } from './http_test_server';
 import { completionAnswer, sleep, useFakeClocks } from './real_http';
 import { renderInStack, Strictly } from './render_in_stack';
 

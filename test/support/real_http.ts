@@ -5,7 +5,7 @@
 import { setTimeout as realSetTimeout } from 'timers';
 
 import type { CompletionRequest } from '../../src/completion/records';
-import type { Answer } from '../http_test_server';
+import type { Answer } from './http_test_server';
 
 /**
  * Fakes every clock but the event loop's own queues, so sockets and promises keep running while
@@ -100,7 +100,7 @@ export function gate(): { opened: Promise<void>; open: () => void } {
 /** The completion service's answer with one choice of `text`, as it comes over the wire. */
 export const completionAnswer = (text: string, model = 'text-davinci-003'): Answer => ({
   status: 200,
-  headers: { 'content-type': 'application/json' },
+  contentType: 'application/json',
   body: JSON.stringify({
     id: 'cmpl-1',
     object: 'text_completion',
@@ -114,7 +114,7 @@ export const completionAnswer = (text: string, model = 'text-davinci-003'): Answ
 /** A well-formed answer whose "choices" list is empty. */
 export const noChoicesAnswer = (model = 'text-davinci-003'): Answer => ({
   status: 200,
-  headers: { 'content-type': 'application/json' },
+  contentType: 'application/json',
   body: JSON.stringify({
     id: 'cmpl-2',
     object: 'text_completion',

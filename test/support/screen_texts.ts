@@ -1,7 +1,24 @@
 // What each route shows, exactly as the person sees it: no trimming, no collapsing of spaces.
 // Icons (glyphs of the icon font) are left out; `input: hint` stands for a text field.
+
+/** The splash screen's button and the line under it. */
+export const SPLASH_BUTTON = "Hi, Friend, Let's Chat";
+export const SPLASH_TAGLINE = 'I am your AI chatting partner';
+/** The chat composer's hint. */
+export const COMPOSER_HINT = 'Send a message..';
+/** The chat drawer's entries, top to bottom. */
+export const DRAWER_ENTRIES = ['Settings', 'Privacy Policy', 'About'];
+/** The privacy policy, top to bottom. */
+export const PRIVACY_TEXTS = [
+  'Privacy Policy',
+  'This Privacy Policy describes how your personal information is collected, used, and shared when you use the Velmora app (the \u201cApp\u201d).',
+  'Information We Collect',
+  'When you use the App, we may collect certain information from you, including:',
+  'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n\n Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.',
+];
+
 export const SCREEN_TEXTS: Record<string, string[]> = {
-  '/': ["Hi, Friend, Let's Chat", 'I am your AI chatting partner'],
+  '/': [SPLASH_BUTTON, SPLASH_TAGLINE],
   genders: [
     'Select your gender',
     ' Male ',
@@ -39,7 +56,7 @@ export const SCREEN_TEXTS: Record<string, string[]> = {
     "I am ready friend, let's start chatting",
   ],
   // With the drawer opened from the menu button.
-  chatscreen: ['Mia', 'input: Send a message..', 'Velmora', 'Settings', 'Privacy Policy', 'About'],
+  chatscreen: ['Mia', `input: ${COMPOSER_HINT}`, 'Velmora', ...DRAWER_ENTRIES],
   settings: [
     'Settings',
     'User Name',
@@ -48,13 +65,7 @@ export const SCREEN_TEXTS: Record<string, string[]> = {
     'input: Enter name..',
     'Save',
   ],
-  privacy: [
-    'Privacy Policy',
-    'This Privacy Policy describes how your personal information is collected, used, and shared when you use the Velmora app (the \u201cApp\u201d).',
-    'Information We Collect',
-    'When you use the App, we may collect certain information from you, including:',
-    'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n\n Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.',
-  ],
+  privacy: PRIVACY_TEXTS,
 };
 
 /** The fifteen interests, in the order the picker shows them. */

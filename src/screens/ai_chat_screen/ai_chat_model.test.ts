@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import type { AsyncCommand } from 'fast-check';
 
-import { FakeAdService, type FakeBanner } from '../../../test/fakes/fake_ad_service';
-import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
-import { startTestServer, type TestServer } from '../../../test/http_test_server';
+import { FakeAdService, type FakeBanner } from '../../../test/support/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
+import { startTestServer, type TestServer } from '../../../test/support/http_test_server';
 import {
   completionAnswer,
   gate,

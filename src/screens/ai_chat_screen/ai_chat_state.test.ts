@@ -1,6 +1,10 @@
-import { FakeAdService } from '../../../test/fakes/fake_ad_service';
-import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
-import { startTestServer, type Answer, type TestServer } from '../../../test/http_test_server';
+import { FakeAdService } from '../../../test/support/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
+import {
+  startTestServer,
+  type Answer,
+  type TestServer,
+} from '../../../test/support/http_test_server';
 import {
   completionAnswer,
   followExchanges,
@@ -33,7 +37,7 @@ const noChoices = noChoicesAnswer(MODEL);
 
 const serverError: Answer = {
   status: 500,
-  headers: { 'content-type': 'application/json' },
+  contentType: 'application/json',
   body: '{"error":{"message":"overloaded"}}',
 };
 

@@ -9,6 +9,7 @@ import {
   standaloneState,
   waitUntil,
 } from '../../../test/support/chat_screen';
+import { DRAWER_ENTRIES } from '../../../test/support/screen_texts';
 import licenses from '../../generated/licenses.native.json';
 import { Routes } from '../../routes';
 import { appTheme } from '../../theme';
@@ -23,8 +24,8 @@ const shipped = licenses as LicenseList;
 
 describe('the drawer', () => {
   test.each([
-    ['Settings', 'Settings page'],
-    ['Privacy Policy', 'Privacy page'],
+    [DRAWER_ENTRIES[0], 'Settings page'],
+    [DRAWER_ENTRIES[1], 'Privacy page'],
   ])('"%s" opens its screen and the drawer is still open on return', async (entry, page) => {
     const chat = await renderChat();
     fireEvent.press(screen.getByLabelText('Open menu'));
@@ -101,7 +102,7 @@ describe('the drawer', () => {
   test('the entries use 16 px text', async () => {
     await renderChat();
     fireEvent.press(screen.getByLabelText('Open menu'));
-    for (const entry of ['Settings', 'Privacy Policy', 'About']) {
+    for (const entry of DRAWER_ENTRIES) {
       expect(StyleSheet.flatten(screen.getByText(entry).props.style).fontSize).toBe(16);
     }
   });

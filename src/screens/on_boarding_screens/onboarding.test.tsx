@@ -7,8 +7,8 @@ import {
 } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { FakeAdService } from '../../../test/fakes/fake_ad_service';
-import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
+import { FakeAdService } from '../../../test/support/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { INTERESTS } from '../../../test/support/screen_texts';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';

@@ -3,23 +3,13 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PRIVACY_TEXTS } from '../../../test/support/screen_texts';
 import { appTheme } from '../../theme';
 import { PrivacyPolicy } from './privacy_policy';
 
-const DETAILS =
-  'Device Information: We may collect information about the device you are using to access the App, including the model, operating system, and unique device identifier.\n' +
-  '\n' +
-  ' Usage Information: We may collect information about how you use the App, including the features you use and the frequency and duration of your use.\n' +
-  ' Personal Information: We may collect personal information such as your name, email address, and other contact information if you choose to provide it to us.';
-
 // Top to bottom, as the person reads them.
-const TEXTS = [
-  'Privacy Policy',
-  'This Privacy Policy describes how your personal information is collected, used, and shared when you use the Velmora app (the \u201cApp\u201d).',
-  'Information We Collect',
-  'When you use the App, we may collect certain information from you, including:',
-  DETAILS,
-];
+const TEXTS = PRIVACY_TEXTS;
+const [HEADING, , SECTION, , DETAILS] = PRIVACY_TEXTS;
 
 const body = appTheme.fonts.bodyMedium.fontSize;
 
@@ -53,14 +43,14 @@ describe('PrivacyPolicy', () => {
   const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text, exactly).props.style);
 
   test.each([
-    ['the heading: 16, bold', 'Privacy Policy', { fontSize: 16, fontWeight: '700' }],
-    ['the section title: the ordinary body style', 'Information We Collect', { fontSize: body }],
+    ['the heading: 16, bold', HEADING, { fontSize: 16, fontWeight: '700' }],
+    ['the section title: the ordinary body style', SECTION, { fontSize: body }],
     ['the paragraphs: the ordinary body style', DETAILS, { fontSize: body }],
   ])('%s, left-aligned', (_, text, style) => {
     renderPolicy();
     const flat = styleOf(text);
     expect(flat).toMatchObject({ ...style, textAlign: 'left' });
-    if (text !== 'Privacy Policy') expect(flat.fontWeight).not.toBe('700');
+    if (text !== HEADING) expect(flat.fontWeight).not.toBe('700');
   });
 
   test('the heading is set off by space above and below, the section title by less', () => {
@@ -72,8 +62,8 @@ describe('PrivacyPolicy', () => {
         marginBottom ?? marginVertical ?? margin ?? 0,
       ];
     };
-    const heading = spaceAround('Privacy Policy');
-    const title = spaceAround('Information We Collect');
+    const heading = spaceAround(HEADING);
+    const title = spaceAround(SECTION);
     for (const side of [0, 1]) {
       expect(title[side]).toBeGreaterThan(0);
       expect(heading[side]).toBeGreaterThan(title[side] as number);

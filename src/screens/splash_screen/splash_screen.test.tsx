@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FakeAdService } from '../../../test/fakes/fake_ad_service';
-import { MemoryKeyValueBackend } from '../../../test/fakes/memory_key_value_backend';
+import { FakeAdService } from '../../../test/support/fake_ad_service';
+import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
 import { renderInStack } from '../../../test/support/render_in_stack';
 import { AdHelper, UnsupportedOperationError } from '../../helpers/ad_helper';
 import { createPreferenceProvider, type PreferenceStore } from '../../platform/preferences';

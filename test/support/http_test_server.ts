@@ -13,12 +13,15 @@
  *   empty, `server.defaultAnswer` is used (200, empty body).
  * - An answer is an `Answer` or a function of the recorded request returning one (or a promise);
  *   for a function the body is read at once, so it may await `request.complete`.
- * - `Answer` fields: `status`, `reason` (reason phrase), `headers`, `body` (string or bytes) or
- *   `pieces` (written one after another, `pieceGapMs` apart), `delayMs` before the head,
- *   `after` (a promise: answer only once it settles), `hang` (never answer; the connection stays
- *   open until close), `readBody: false` (never read the request body: the client's writes back
- *   up once the socket buffers are full), `readAfter` (a promise: read the body only once it
- *   settles), `handle` (full control over Node's response object).
+ * - `Answer` fields, named as the browser tests' completions server names its faults
+ *   (tools/completion-server/server.js): `status`, `body` (string or bytes), `contentType`,
+ *   `delayMs` before the head, `pieces` (the body in that many parts, `pieceDelayMs` apart),
+ *   `malformed` (a completion cut off inside its text, in place of `body`), `hang` (never answer;
+ *   the connection stays open until close). And for what only these tests need: `reason` (reason
+ *   phrase), `headers`, `after` (a promise: answer only once it settles), `readBody: false`
+ *   (never read the request body: the client's writes back up once the socket buffers are full),
+ *   `readAfter` (a promise: read the body only once it settles), `handle` (full control over
+ *   Node's response object; `writeAnswer` writes an answer as the server would).
  * - Delays use real time, so they work under jest fake timers.
  *
  * Waiting:
@@ -56,8 +59,10 @@ export interface Answer {
   reason?: string;
   headers?: Record<string, string | number>;
   body?: string | Uint8Array;
-  pieces?: (string | Uint8Array)[];
-  pieceGapMs?: number;
+  contentType?: string;
+  pieces?: number;
+  pieceDelayMs?: number;
+  malformed?: boolean;
   delayMs?: number;
   after?: Promise<unknown>;
   hang?: boolean;
@@ -93,20 +98,31 @@ async function respond(
     await answer.handle(response, request);
     return;
   }
+  await writeAnswer(response, answer);
+}
+
+/** The completions server's broken answer: the body stops inside the first choice's text. */
+const MALFORMED_BODY =
+  '{"id": "cmpl-broken", "object": "text_completion", "choices": [{"text": "\\n\\nHal';
+
+/** Writes an answer's head and body: its status, headers and body, in its pieces. */
+export async function writeAnswer(response: http.ServerResponse, answer: Answer): Promise<void> {
   const status = answer.status ?? 200;
-  const headers = answer.headers ?? {};
+  const headers =
+    answer.contentType === undefined
+      ? (answer.headers ?? {})
+      : { ...answer.headers, 'content-type': answer.contentType };
   if (answer.reason !== undefined) response.writeHead(status, answer.reason, headers);
   else response.writeHead(status, headers);
-  if (answer.pieces) {
-    for (const [i, piece] of answer.pieces.entries()) {
-      if (i > 0 && answer.pieceGapMs) await sleep(answer.pieceGapMs);
-      if (response.destroyed) return;
-      response.write(piece);
-    }
-    response.end();
-  } else {
-    response.end(answer.body ?? '');
+  const body = answer.malformed ? MALFORMED_BODY : (answer.body ?? '');
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const size = Math.ceil(bytes.length / Math.max(1, answer.pieces ?? 1));
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    if (offset > 0 && answer.pieceDelayMs) await sleep(answer.pieceDelayMs);
+    if (response.destroyed) return;
+    response.write(bytes.subarray(offset, offset + size));
   }
+  response.end();
 }
 
 export async function startTestServer(): Promise<TestServer> {

@@ -2,15 +2,17 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, type RefObject } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
+import type { ArrivalFocusModule } from './arrival_focus_types';
+
 type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 
 /** Moves the screen reader's cursor; a phone's keyboard focus is left alone (no keyboard pops up). */
-export function focusElement(target: unknown): void {
+export const focusElement = ((target: unknown): void => {
   if (target == null) return;
   AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
-}
+}) satisfies ArrivalFocusModule['focusElement'];
 
-export function useArrivalFocus<T>(choose?: () => unknown): RefObject<T | null> {
+export const useArrivalFocus = (<T>(choose?: () => unknown): RefObject<T | null> => {
   const ref = useRef<T | null>(null);
   const chooser = useRef(choose);
   useEffect(() => {
@@ -30,4 +32,4 @@ export function useArrivalFocus<T>(choose?: () => unknown): RefObject<T | null> 
     return offTransition;
   }, [navigation]);
   return ref;
-}
+}) satisfies ArrivalFocusModule['useArrivalFocus'];

@@ -1,6 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
+import type { ArrivalFocusModule } from './arrival_focus_types';
+
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 const TAB_STOP = 'a[href], button, input, select, textarea, [tabindex="0"]';
 
@@ -10,7 +12,7 @@ const TAB_STOP = 'a[href], button, input, select, textarea, [tabindex="0"]';
  * target is a control, a box holding one (the first inside takes the focus), or a heading, which
  * takes it from code without becoming a Tab stop (tabindex -1).
  */
-export function focusElement(target: unknown): void {
+export const focusElement = ((target: unknown): void => {
   if (!(target instanceof HTMLElement) || !target.isConnected) return;
   let element: HTMLElement = target;
   if (!target.matches(FOCUSABLE)) {
@@ -19,9 +21,9 @@ export function focusElement(target: unknown): void {
     else target.setAttribute('tabindex', '-1');
   }
   element.focus({ preventScroll: true });
-}
+}) satisfies ArrivalFocusModule['focusElement'];
 
-export function useArrivalFocus<T>(choose?: () => unknown): RefObject<T | null> {
+export const useArrivalFocus = (<T>(choose?: () => unknown): RefObject<T | null> => {
   const ref = useRef<T | null>(null);
   const chooser = useRef(choose);
   useEffect(() => {
@@ -33,4 +35,4 @@ export function useArrivalFocus<T>(choose?: () => unknown): RefObject<T | null> 
     }, []),
   );
   return ref;
-}
+}) satisfies ArrivalFocusModule['useArrivalFocus'];

@@ -1,7 +1,8 @@
-import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import type { FieldLabelModule } from './field_label_types';
+
 // Paper draws the label in two copies that cross-fade; inside each, this span hides the text.
-export function fieldLabel(label: string): ReactElement {
-  return <Text aria-hidden>{label}</Text>;
-}
+export const fieldLabel = ((label: string) => (
+  <Text aria-hidden>{label}</Text>
+)) satisfies FieldLabelModule['fieldLabel'];

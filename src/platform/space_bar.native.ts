@@ -1,4 +1,4 @@
+import type { SpaceBarModule } from './space_bar_types';
+
 // A phone's screen reader presses a control by its role, whatever that role is.
-export function spaceBarPresses(): object {
-  return {};
-}
+export const spaceBarPresses = (() => ({})) satisfies SpaceBarModule['spaceBarPresses'];

@@ -1,12 +1,12 @@
 import type { KeyboardEvent } from 'react';
 
-export function spaceBarPresses(onPress: () => void): object {
-  return {
-    onKeyDown: (event: KeyboardEvent) => {
-      if (event.key !== ' ' || event.defaultPrevented) return;
-      // Else the page would scroll.
-      event.preventDefault();
-      onPress();
-    },
-  };
-}
+import type { SpaceBarModule } from './space_bar_types';
+
+export const spaceBarPresses = ((onPress: () => void) => ({
+  onKeyDown: (event: KeyboardEvent) => {
+    if (event.key !== ' ' || event.defaultPrevented) return;
+    // Else the page would scroll.
+    event.preventDefault();
+    onPress();
+  },
+})) satisfies SpaceBarModule['spaceBarPresses'];

@@ -110,7 +110,8 @@ export class Meters {
     try {
       before = (await this._budget.consume(key, amount)).consumedPoints - amount;
     } catch (error) {
-      if (!(error instanceof RateLimiterRes)) throw error;
+      if (!(error instanceof RateLimiterRes))
+        throw takenBackIfLate(this._budget, key, amount, error);
       before = error.consumedPoints - amount;
       if (before >= this._settings.dailyTokenBudget) {
         // Added by the same step that found the budget spent: taken back, not waited for.
@@ -140,6 +141,23 @@ async function hit(limiter: RateLimiterAbstract, key: string): Promise<Verdict> 
     if (error instanceof RateLimiterRes) {
       return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(error.msBeforeNext / 1000)) };
     }
-    throw error;
+    throw takenBackIfLate(limiter, key, 1, error);
   }
+}
+
+/**
+ * A command that timed out may still run once Redis answers again: its points are taken back
+ * by the command sent after it, on the same connection and so run after it, or a refused
+ * request would count against its token for the rest of the window.
+ */
+function takenBackIfLate(
+  limiter: RateLimiterAbstract,
+  key: string,
+  points: number,
+  error: unknown,
+): unknown {
+  if (error instanceof Error && error.message === 'Command timed out') {
+    limiter.reward(key, points).catch(() => undefined);
+  }
+  return error;
 }

@@ -67,6 +67,8 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     ? new Redis(settings.redisUrl, {
         // Commands fail at once while Redis is away, instead of queueing unmetered requests.
         enableOfflineQueue: false,
+        // Connected but silent (a frozen or swamped Redis): each command gives up on its own.
+        commandTimeout: settings.redisTimeoutMs,
         maxRetriesPerRequest: 1,
         connectTimeout: 2000,
         retryStrategy: (times) => Math.min(100 * times, 1000),
@@ -152,7 +154,14 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
 
   const checks: ReadinessCheck[] = [];
   if (redis) {
-    checks.push(async () => (redis.status === 'ready' ? undefined : { redis: redis.status }));
+    checks.push(async () => {
+      if (redis.status !== 'ready') return { redis: redis.status };
+      // Connected is not enough: a Redis that does not answer holds every request.
+      return redis.ping().then(
+        () => undefined,
+        () => ({ redis: 'not answering' }),
+      );
+    });
   }
   checks.push(async () => {
     const provider = upstream.health();

@@ -31,6 +31,8 @@ export interface Settings extends ProviderSettings {
   /** The whole upstream exchange, retries included; the app gives up after 10 s. */
   upstreamTimeoutMs: number;
   shutdownTimeoutMs: number;
+  /** The most one Redis command may take; past it the request is refused, not held. */
+  redisTimeoutMs: number;
   /** Processes serving requests; above 1 a primary process shares the port among them. */
   workers: number;
 }
@@ -94,6 +96,7 @@ const INTEGER_RULES = {
     max: 300000,
   },
   workers: { name: 'RELAY_WORKERS', fallback: 1, min: 1, max: 256 },
+  redisTimeoutMs: { name: 'RELAY_REDIS_TIMEOUT_MS', fallback: 250, min: 10, max: 10000 },
 } satisfies Record<string, IntegerRule>;
 
 // What the relay asks of the provider and takes from it.

@@ -8,6 +8,10 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty, as after a crash. */
   restart(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void;
+  /** Lets a frozen one go on (SIGCONT), with what was sent to it meanwhile. */
+  resume(): void;
 }
 
 function freePort(): Promise<number> {
@@ -57,6 +61,8 @@ function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
+    // A frozen one would hold SIGTERM until it is let go on.
+    child.kill('SIGCONT');
     child.kill('SIGTERM');
   });
 }
@@ -72,5 +78,7 @@ export async function startRedis(): Promise<RedisServer> {
       await stopChild(child);
       child = await launch(port);
     },
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
   };
 }

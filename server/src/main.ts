@@ -85,8 +85,16 @@ function runPrimary(settings: Settings): void {
     );
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  onStopSignals(stop);
+}
+
+/**
+ * Every SIGTERM and SIGINT, not just the first: a supervisor that signals the process group
+ * reaches a worker both directly and through the primary, and a second signal must not kill
+ * what the first is stopping.
+ */
+function onStopSignals(stop: (signal: string) => void): void {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal));
 }
 
 async function serve(settings: Settings): Promise<void> {
@@ -130,7 +138,10 @@ async function serve(settings: Settings): Promise<void> {
     inCluster ? 'worker listening' : 'listening',
   );
 
+  let stopping = false;
   const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     log.info({ signal }, 'stopping: finishing the requests under way');
     const timer = setTimeout(() => {
       log.warn({ signal }, 'requests still under way at the shutdown limit: closing them');
@@ -146,8 +157,7 @@ async function serve(settings: Settings): Promise<void> {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  onStopSignals(stop);
   // The primary is gone (killed outright): nobody hands this worker connections any more.
   if (inCluster) process.once('disconnect', () => stop('disconnect'));
 }

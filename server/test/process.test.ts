@@ -202,6 +202,35 @@ describe('RELAY_WORKERS', () => {
     }
   });
 
+  test.each([
+    [
+      'to the process group, as supervisors send it',
+      (pid: number) => process.kill(-pid, 'SIGTERM'),
+    ],
+    ['to the primary alone', (pid: number) => process.kill(pid, 'SIGTERM')],
+    [
+      'to the group twice',
+      (pid: number) => {
+        process.kill(-pid, 'SIGTERM');
+        process.kill(-pid, 'SIGTERM');
+      },
+    ],
+  ])('SIGTERM %s: every request under way is finished, then exit 0', async (_name, signal) => {
+    const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }), { ownGroup: true });
+    const before = provider.received.length;
+    provider.fail(...Array.from({ length: 20 }, () => ({ slowMs: 1500 })));
+    const underWay = Array.from({ length: 20 }, (_, i) =>
+      postAlone(relay.url, appRequest(`drain ${i}`), TOKEN).catch((error: Error) => error.message),
+    );
+    await eventually(
+      async () => provider.received.length === before + 20,
+      'every request to reach the provider',
+    );
+    signal(relay.child.pid!);
+    expect(await Promise.all(underWay)).toEqual(Array.from({ length: 20 }, () => 200));
+    expect(await relay.exited).toBe(0);
+  });
+
   test('a port that is taken stops the whole relay with the reason', async () => {
     const taken = createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));

@@ -23,9 +23,14 @@ export interface RelayProcess extends RunningRelay {
   exited: Promise<number | null>;
 }
 
-export function spawnRelay(env: Env): Promise<RelayProcess> {
+/** `ownGroup`: the relay leads a process group of its own, as under a supervisor. */
+export function spawnRelay(
+  env: Env,
+  { ownGroup = false }: { ownGroup?: boolean } = {},
+): Promise<RelayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
     cwd: SERVER_ROOT,
+    detached: ownGroup,
     // Only what is given: the relay must not pick up settings from the test run's environment.
     env: { PATH: process.env.PATH ?? '', RELAY_PORT: '0', ...env } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -101,6 +102,36 @@ test('SIGTERM: a request that outlasts the shutdown limit is cut off', async () 
   relay.child.kill('SIGTERM');
   expect(await relay.exited).toBe(1);
   expect(await underWay).toBe('cut off');
+});
+
+test('SIGTERM to `npm run relay`, the command operators are given: the relay finishes and stops', async () => {
+  const relay = await spawnRelay(completionsEnv(), { viaNpm: true });
+  // What runs under npm, to end it here should it outlive npm.
+  const { stdout } = await run('pgrep', ['-P', String(relay.child.pid)]);
+  const under = stdout.trim().split('\n').map(Number);
+  try {
+    const before = provider.received.length;
+    provider.fail({ slowMs: 1500 });
+    const underWay = postCompletion(relay.url, appRequest('finish me too'), bearer(TOKEN));
+    await eventually(async () => provider.received.length > before, 'the request to reach it');
+    relay.child.kill('SIGTERM');
+    expect((await underWay).status).toBe(200);
+    expect(await relay.exited).toBe(0);
+    await eventually(
+      async () =>
+        fetch(`${relay.url}/healthz`).then(
+          () => false,
+          () => true,
+        ),
+      'nothing to answer at the address any more',
+    );
+  } finally {
+    for (const pid of under) {
+      // Only if it is still the relay: a number that is free again may be another's by now.
+      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (command.includes('src/main.ts')) process.kill(pid, 'SIGKILL');
+    }
+  }
 });
 
 test('relay:token makes a token that the running relay accepts, and keeps only its digest', async () => {

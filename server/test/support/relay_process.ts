@@ -23,16 +23,30 @@ export interface RelayProcess extends RunningRelay {
   exited: Promise<number | null>;
 }
 
-/** `ownGroup`: the relay leads a process group of its own, as under a supervisor. */
+export interface SpawnOptions {
+  /** The relay leads a process group of its own, as under a supervisor. */
+  ownGroup?: boolean;
+  /** Started the way the README tells operators: `npm run relay` from the repository's root. */
+  viaNpm?: boolean;
+}
+
 export function spawnRelay(
   env: Env,
-  { ownGroup = false }: { ownGroup?: boolean } = {},
+  { ownGroup = false, viaNpm = false }: SpawnOptions = {},
 ): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
-    cwd: SERVER_ROOT,
+  const [command, args, cwd] = viaNpm
+    ? ['npm', ['run', 'relay'], resolve(SERVER_ROOT, '..')]
+    : [process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], SERVER_ROOT];
+  const child = spawn(command, args, {
+    cwd,
     detached: ownGroup,
     // Only what is given: the relay must not pick up settings from the test run's environment.
-    env: { PATH: process.env.PATH ?? '', RELAY_PORT: '0', ...env } as unknown as NodeJS.ProcessEnv,
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...(viaNpm ? { HOME: process.env.HOME ?? '' } : {}),
+      RELAY_PORT: '0',
+      ...env,
+    } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const logs: Record<string, unknown>[] = [];
@@ -46,6 +60,8 @@ export function spawnRelay(
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
+        // npm prints the script it runs before the relay's own lines.
+        if (!line.startsWith('{')) continue;
         const entry = JSON.parse(line) as Record<string, unknown>;
         logs.push(entry);
         if (entry.msg === 'listening') {

@@ -2,6 +2,9 @@
  * Every refusal the relay answers, in the service's error shape, which the app already reads:
  * `{ error: { message, type, param, code } }`.
  */
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -132,3 +135,32 @@ export const errorHandling = fp<{ settings: Settings }>(
   },
   { name: 'errors' },
 );
+
+/**
+ * What a connection gets when Node gives up on it before Fastify has a request to answer: a
+ * request not received within its time limit, headers too large, bytes that are not HTTP. In
+ * the service's shape like every other refusal, and the connection is closed.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? new RequestError(
+          408,
+          'invalid_request_error',
+          'request_timeout',
+          'The request did not arrive in time.',
+        )
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? new RequestError(431, 'invalid_request_error', null, 'The headers are too large.')
+        : new RequestError(400, 'invalid_request_error', null, 'Bad request.');
+  if (socket.writable && socket.bytesWritten === 0) {
+    const body = JSON.stringify(errorBody(refusal));
+    socket.write(
+      `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n` +
+        `content-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}

@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { Redis } from 'ioredis';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
-import { errorHandling, RequestError } from './errors';
+import { answerClientError, errorHandling, RequestError } from './errors';
 import { Meters } from './meters';
 import { requestLog } from './request_log';
 import { completionsRoute } from './routes/completions';
@@ -102,6 +102,14 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     bodyLimit: settings.maxBodyBytes,
     // Behind a load balancer the client's address is the forwarded one, from trusted hops only.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+    // A client that sends slowly holds a connection, and a descriptor, only this long.
+    requestTimeout: settings.bodyTimeoutMs,
+    http: {
+      headersTimeout: settings.bodyTimeoutMs,
+      // Node looks for late requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.bodyTimeoutMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // A number sent as text is the app's mistake to hear about, not to be guessed at.

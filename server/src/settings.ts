@@ -33,6 +33,10 @@ export interface Settings extends ProviderSettings {
   shutdownTimeoutMs: number;
   /** The most one Redis command may take; past it the request is refused, not held. */
   redisTimeoutMs: number;
+  /** A request's headers and body must have arrived within this, counted from its first byte. */
+  bodyTimeoutMs: number;
+  /** The whole request, from its first byte to its answer, whatever it waits for. */
+  requestTimeoutMs: number;
   /** Processes serving requests; above 1 a primary process shares the port among them. */
   workers: number;
 }
@@ -97,6 +101,9 @@ const INTEGER_RULES = {
   },
   workers: { name: 'RELAY_WORKERS', fallback: 1, min: 1, max: 256 },
   redisTimeoutMs: { name: 'RELAY_REDIS_TIMEOUT_MS', fallback: 250, min: 10, max: 10000 },
+  // The app itself sends its body within 5 s and waits 10 s for the answer.
+  bodyTimeoutMs: { name: 'RELAY_BODY_TIMEOUT_MS', fallback: 5000, min: 100, max: 300000 },
+  requestTimeoutMs: { name: 'RELAY_REQUEST_TIMEOUT_MS', fallback: 9500, min: 100, max: 600000 },
 } satisfies Record<string, IntegerRule>;
 
 // What the relay asks of the provider and takes from it.

@@ -14,6 +14,7 @@ import {
   MeterUnavailable,
   RequestError,
   invalid,
+  sendError,
   tooMany,
   unauthorised,
 } from '../errors';
@@ -22,7 +23,14 @@ import { logRequest } from '../request_log';
 import type { Settings } from '../settings';
 import type { TokenStore } from '../tokens';
 import { answerFor, UpstreamFailure } from '../upstream_failures';
-import type { CompletionInput, Upstream } from '../upstreams';
+import type { CompletionBody, CompletionInput, Upstream } from '../upstreams';
+
+const REQUEST_TIMEOUT = new RequestError(
+  504,
+  'server_error',
+  'request_timeout',
+  'The request took too long; try again.',
+);
 
 /** The name metered for every caller when no tokens file is set (offline only). */
 export const ANONYMOUS = 'anonymous';
@@ -182,19 +190,14 @@ export async function completionsRoute(
     request.outcome.token = name;
   };
 
-  const answer = async (
-    request: FastifyRequest<{ Body: CompletionFields }>,
-    reply: FastifyReply,
-  ) => {
-    const name = request.outcome.token ?? ANONYMOUS;
-    const input = completionInputOf(request.body, settings);
+  const reserve = async (name: string, input: CompletionInput) => {
     // Both at once: where the counters are shared, each is a round trip.
     const hit = metered(meters.hitToken(name), 'Too many requests for this app token.');
-    const reserve = metered(
+    const reserved = metered(
       meters.reserve(name, reservationFor(input, settings)),
       "This app token's daily budget is spent.",
     );
-    const [hitOutcome, reserveOutcome] = await Promise.allSettled([hit, reserve]);
+    const [hitOutcome, reserveOutcome] = await Promise.allSettled([hit, reserved]);
     if (hitOutcome.status === 'rejected') {
       if (reserveOutcome.status === 'fulfilled') {
         reserveOutcome.value.reservation.release().catch(() => undefined);
@@ -202,40 +205,72 @@ export async function completionsRoute(
       throw hitOutcome.reason;
     }
     if (reserveOutcome.status === 'rejected') throw reserveOutcome.reason;
-    const { reservation } = reserveOutcome.value;
+    return reserveOutcome.value.reservation;
+  };
 
-    // The provider's work is abandoned with the client: nobody would read the answer.
-    const gone = new AbortController();
+  const answer = async (
+    request: FastifyRequest<{ Body: CompletionFields }>,
+    reply: FastifyReply,
+  ): Promise<CompletionBody | undefined> => {
+    const outcome = request.outcome;
+    // Ends the provider's work when nobody will read its answer: the client left, or the
+    // request ran out of time and was answered already.
+    const stop = new AbortController();
     const onClose = () => {
       if (reply.raw.writableEnded) return;
-      request.outcome.clientGone = true;
-      gone.abort();
+      outcome.clientGone = true;
+      stop.abort();
     };
     reply.raw.once('close', onClose);
+    const timer = setTimeout(
+      () => {
+        outcome.failure = 'request timeout';
+        stop.abort();
+        sendError(reply, REQUEST_TIMEOUT);
+      },
+      Math.max(1, settings.requestTimeoutMs - reply.elapsedTime),
+    );
+    // Answered already, or nobody to answer: what is left is the log line.
+    const over = () => {
+      if (outcome.clientGone) logRequest(request, reply);
+      return reply.sent || outcome.clientGone === true;
+    };
     try {
-      const body = await upstream.complete(input, { signal: gone.signal });
-      request.outcome.upstreamTokens = body.usage.total_tokens;
+      const name = outcome.token ?? ANONYMOUS;
+      const input = completionInputOf(request.body, settings);
+      const reservation = await reserve(name, input);
+      if (stop.signal.aborted) {
+        await reservation.release().catch(() => undefined);
+        over();
+        return undefined;
+      }
+      let body: CompletionBody;
+      try {
+        body = await upstream.complete(input, { signal: stop.signal });
+      } catch (error) {
+        const failure = error instanceof UpstreamFailure ? error : undefined;
+        if (failure) {
+          outcome.failure ??= failure.kind;
+          outcome.upstreamStatus = failure.upstreamStatus;
+        }
+        // Given back only where the provider surely generated nothing.
+        if (!stop.signal.aborted && failure && !answerFor(failure).charged) {
+          await reservation.release().catch(() => undefined);
+        }
+        if (outcome.clientGone && failure) reply.code(answerFor(failure).status);
+        throw error;
+      }
+      outcome.upstreamTokens = body.usage.total_tokens;
       await reservation.settle(body.usage.total_tokens).catch(() => {
         // The answer is paid for already; refusing it now would only waste it.
-        request.outcome.failure = 'spend not recorded';
+        outcome.failure = 'spend not recorded';
       });
-      if (request.outcome.clientGone) logRequest(request, reply);
-      return body;
+      return over() ? undefined : body;
     } catch (error) {
-      const charged =
-        request.outcome.clientGone ||
-        !(error instanceof UpstreamFailure) ||
-        answerFor(error).charged;
-      if (!charged) await reservation.release().catch(() => undefined);
-      if (request.outcome.clientGone) {
-        if (error instanceof UpstreamFailure) {
-          request.outcome.failure = error.kind;
-          reply.code(answerFor(error).status);
-        }
-        logRequest(request, reply);
-      }
+      if (over()) return undefined;
       throw error;
     } finally {
+      clearTimeout(timer);
       reply.raw.off('close', onClose);
     }
   };

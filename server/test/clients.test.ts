@@ -1,0 +1,179 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
+
+import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import {
+  appRequest,
+  bearer,
+  eventually,
+  postCompletion,
+  startRelay,
+  tokensFile,
+  type Env,
+  type RunningRelay,
+} from './support/relay_harness';
+
+// Clients that send slowly, wait too long, or leave before their answer.
+
+const PROVIDER_KEY = 'sk-provider-secret-clients-1357924680';
+const TOKEN = 'vlm_app-token-clients-77777777777777777777';
+
+let provider: FakeProvider;
+const relays: RunningRelay[] = [];
+beforeAll(async () => {
+  provider = await startFakeProvider(PROVIDER_KEY);
+});
+afterEach(async () => {
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+afterAll(() => provider.close());
+
+async function relayFor(apiRoot: string, env: Env = {}): Promise<RunningRelay> {
+  const relay = await startRelay({
+    RELAY_UPSTREAM: 'completions',
+    RELAY_UPSTREAM_BASE_URL: apiRoot,
+    RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+    RELAY_MODEL: 'gpt-test-model',
+    RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
+    ...env,
+  });
+  relays.push(relay);
+  return relay;
+}
+
+/**
+ * A client that sends its headers, then its body a byte at a time and never all of it. Ends
+ * with everything the relay sent once the relay closes the connection.
+ */
+function slowBody(url: string, headers: Record<string, string>): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket: Socket = connect(Number(port), hostname);
+    let received = '';
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      const lines = Object.entries({
+        host: `${hostname}:${port}`,
+        'content-type': 'application/json',
+        'content-length': '5000',
+        ...headers,
+      }).map(([name, value]) => `${name}: ${value}`);
+      socket.write(`POST /v1/completions HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n{"prompt":"`);
+      drip = setInterval(() => socket.write('a'), 50);
+    });
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve(received);
+    });
+  });
+}
+
+const bodyOf = (response: string) => JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4));
+
+describe('a body sent slowly', () => {
+  test.each([
+    // The refusal comes before the body is read; the body limit is set far off to show that it
+    // is the refusal that closes the connection.
+    [
+      'without a token: 401 at once',
+      {},
+      { RELAY_BODY_TIMEOUT_MS: '60000' },
+      401,
+      'invalid_api_key',
+    ],
+    [
+      'with a token: 408 at the body time limit',
+      bearer(TOKEN),
+      { RELAY_BODY_TIMEOUT_MS: '300' },
+      408,
+      'request_timeout',
+    ],
+  ])(
+    '%s, in the service shape, and the connection closed',
+    async (_name, headers, env, status, code) => {
+      const relay = await relayFor(provider.apiRoot, env);
+      const before = provider.received.length;
+      const response = await slowBody(relay.url, headers);
+      expect(response).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(bodyOf(response)).toEqual({
+        error: { message: expect.any(String), type: 'invalid_request_error', param: null, code },
+      });
+      expect(provider.received.length).toBe(before);
+      // The relay answers others as before.
+      expect((await postCompletion(relay.url, appRequest('next'), bearer(TOKEN))).status).toBe(200);
+    },
+  );
+});
+
+/** A provider that takes requests and never answers; it notes when the relay lets one go. */
+async function silentProvider() {
+  const held: IncomingMessage[] = [];
+  const letGo: IncomingMessage[] = [];
+  const server: Server = createServer((req, res) => {
+    held.push(req);
+    res.on('close', () => letGo.push(req));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  return {
+    apiRoot: `http://127.0.0.1:${port}/v1`,
+    held,
+    letGo,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    },
+  };
+}
+
+test('an answer that outlasts the request time limit: 504, logged, and the provider call aborted', async () => {
+  const silent = await silentProvider();
+  try {
+    const relay = await relayFor(silent.apiRoot, {
+      RELAY_REQUEST_TIMEOUT_MS: '500',
+      RELAY_UPSTREAM_TIMEOUT_MS: '20000',
+    });
+    const answer = await postCompletion(relay.url, appRequest('too long'), bearer(TOKEN));
+    expect(answer.status).toBe(504);
+    expect(answer.json.error).toMatchObject({ type: 'server_error', code: 'request_timeout' });
+    await eventually(async () => silent.letGo.length === 1, 'the provider call to be aborted');
+    await eventually(
+      async () =>
+        relay.logs.some((line) => line.msg === 'request' && line.failure === 'request timeout'),
+      'the log line',
+    );
+  } finally {
+    await silent.close();
+  }
+});
+
+test('a client that leaves before its answer: the provider call is aborted, the request logged and charged', async () => {
+  const silent = await silentProvider();
+  try {
+    // One reservation spends the whole budget: charged, the next request is refused.
+    const relay = await relayFor(silent.apiRoot, {
+      RELAY_DAILY_TOKEN_BUDGET: '10',
+      RELAY_UPSTREAM_TIMEOUT_MS: '20000',
+    });
+    const leaving = new AbortController();
+    const sent = postCompletion(relay.url, appRequest('bye'), bearer(TOKEN), leaving.signal).catch(
+      () => 'left',
+    );
+    await eventually(async () => silent.held.length === 1, 'the request to reach the provider');
+    leaving.abort();
+    expect(await sent).toBe('left');
+
+    await eventually(async () => silent.letGo.length === 1, 'the provider call to be aborted');
+    await eventually(async () => relay.logs.some((line) => line.msg === 'request'), 'a line');
+    expect(relay.logs.find((line) => line.msg === 'request')).toMatchObject({
+      token: 'slow',
+      clientGone: true,
+      path: '/v1/completions',
+    });
+    expect((await postCompletion(relay.url, appRequest('again'), bearer(TOKEN))).status).toBe(429);
+  } finally {
+    await silent.close();
+  }
+});

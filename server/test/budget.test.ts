@@ -85,7 +85,7 @@ test.each([
     try {
       const send = (url: string) => postCompletion(url, appRequest(PROMPT), bearer(TOKEN));
       // Slow answers, so that every request of the burst is under way before the first ends.
-      provider.fail(...Array.from({ length: BURST }, () => ({ slowMs: 300 })));
+      provider.fail(...Array.from({ length: BURST }, () => ({ delayMs: 300 })));
       const burst = await Promise.all(
         Array.from({ length: BURST }, (_, i) => send(relays.urls[i % relays.urls.length])),
       );

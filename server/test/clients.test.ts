@@ -1,4 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
@@ -107,73 +106,48 @@ describe('a body sent slowly', () => {
   );
 });
 
-/** A provider that takes requests and never answers; it notes when the relay lets one go. */
-async function silentProvider() {
-  const held: IncomingMessage[] = [];
-  const letGo: IncomingMessage[] = [];
-  const server: Server = createServer((req, res) => {
-    held.push(req);
-    res.on('close', () => letGo.push(req));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  return {
-    apiRoot: `http://127.0.0.1:${port}/v1`,
-    held,
-    letGo,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((done) => server.close(done));
-    },
-  };
-}
+/** The provider's side of the last request: it ended because the relay let go of it. */
+const abandoned = async () => provider.received.at(-1)?.ended === 'client gone';
 
 test('an answer that outlasts the request time limit: 504, logged, and the provider call aborted', async () => {
-  const silent = await silentProvider();
-  try {
-    const relay = await relayFor(silent.apiRoot, {
-      RELAY_REQUEST_TIMEOUT_MS: '500',
-      RELAY_UPSTREAM_TIMEOUT_MS: '20000',
-    });
-    const answer = await postCompletion(relay.url, appRequest('too long'), bearer(TOKEN));
-    expect(answer.status).toBe(504);
-    expect(answer.json.error).toMatchObject({ type: 'server_error', code: 'request_timeout' });
-    await eventually(async () => silent.letGo.length === 1, 'the provider call to be aborted');
-    await eventually(
-      async () =>
-        relay.logs.some((line) => line.msg === 'request' && line.failure === 'request timeout'),
-      'the log line',
-    );
-  } finally {
-    await silent.close();
-  }
+  const relay = await relayFor(provider.apiRoot, {
+    RELAY_REQUEST_TIMEOUT_MS: '500',
+    RELAY_UPSTREAM_TIMEOUT_MS: '20000',
+  });
+  provider.fail({ hang: true });
+  const answer = await postCompletion(relay.url, appRequest('too long'), bearer(TOKEN));
+  expect(answer.status).toBe(504);
+  expect(answer.json.error).toMatchObject({ type: 'server_error', code: 'request_timeout' });
+  await eventually(abandoned, 'the provider call to be aborted');
+  await eventually(
+    async () =>
+      relay.logs.some((line) => line.msg === 'request' && line.failure === 'request timeout'),
+    'the log line',
+  );
 });
 
 test('a client that leaves before its answer: the provider call is aborted, the request logged and charged', async () => {
-  const silent = await silentProvider();
-  try {
-    // One reservation spends the whole budget: charged, the next request is refused.
-    const relay = await relayFor(silent.apiRoot, {
-      RELAY_DAILY_TOKEN_BUDGET: '10',
-      RELAY_UPSTREAM_TIMEOUT_MS: '20000',
-    });
-    const leaving = new AbortController();
-    const sent = postCompletion(relay.url, appRequest('bye'), bearer(TOKEN), leaving.signal).catch(
-      () => 'left',
-    );
-    await eventually(async () => silent.held.length === 1, 'the request to reach the provider');
-    leaving.abort();
-    expect(await sent).toBe('left');
+  // One reservation spends the whole budget: charged, the next request is refused.
+  const relay = await relayFor(provider.apiRoot, {
+    RELAY_DAILY_TOKEN_BUDGET: '10',
+    RELAY_UPSTREAM_TIMEOUT_MS: '20000',
+  });
+  provider.fail({ hang: true });
+  const before = provider.received.length;
+  const leaving = new AbortController();
+  const sent = postCompletion(relay.url, appRequest('bye'), bearer(TOKEN), leaving.signal).catch(
+    () => 'left',
+  );
+  await eventually(async () => provider.received.length > before, 'the provider to be asked');
+  leaving.abort();
+  expect(await sent).toBe('left');
 
-    await eventually(async () => silent.letGo.length === 1, 'the provider call to be aborted');
-    await eventually(async () => relay.logs.some((line) => line.msg === 'request'), 'a line');
-    expect(relay.logs.find((line) => line.msg === 'request')).toMatchObject({
-      token: 'slow',
-      clientGone: true,
-      path: '/v1/completions',
-    });
-    expect((await postCompletion(relay.url, appRequest('again'), bearer(TOKEN))).status).toBe(429);
-  } finally {
-    await silent.close();
-  }
+  await eventually(abandoned, 'the provider call to be aborted');
+  await eventually(async () => relay.logs.some((line) => line.msg === 'request'), 'a line');
+  expect(relay.logs.find((line) => line.msg === 'request')).toMatchObject({
+    token: 'slow',
+    clientGone: true,
+    path: '/v1/completions',
+  });
+  expect((await postCompletion(relay.url, appRequest('again'), bearer(TOKEN))).status).toBe(429);
 });

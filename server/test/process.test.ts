@@ -111,7 +111,7 @@ test('SIGTERM to `npm run relay`, the command operators are given: the relay fin
   const under = stdout.trim().split('\n').map(Number);
   try {
     const before = provider.received.length;
-    provider.fail({ slowMs: 1500 });
+    provider.fail({ delayMs: 1500 });
     const underWay = postCompletion(relay.url, appRequest('finish me too'), bearer(TOKEN));
     await eventually(async () => provider.received.length > before, 'the request to reach it');
     relay.child.kill('SIGTERM');
@@ -249,7 +249,7 @@ describe('RELAY_WORKERS', () => {
   ])('SIGTERM %s: every request under way is finished, then exit 0', async (_name, signal) => {
     const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }), { ownGroup: true });
     const before = provider.received.length;
-    provider.fail(...Array.from({ length: 20 }, () => ({ slowMs: 1500 })));
+    provider.fail(...Array.from({ length: 20 }, () => ({ delayMs: 1500 })));
     const underWay = Array.from({ length: 20 }, (_, i) =>
       postAlone(relay.url, appRequest(`drain ${i}`), TOKEN).catch((error: Error) => error.message),
     );

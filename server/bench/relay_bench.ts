@@ -12,14 +12,25 @@
  *   BENCH_ROUNDS    rounds whose medians are printed (default 3)
  *   BENCH_WORKERS   RELAY_WORKERS of the second relay (default 4; 1 measures one process only)
  *   BENCH_LOADERS   most load generator processes per run (default 4)
+ *
+ * Then a slow provider (each answer takes BENCH_SLOW_DELAY_MS, 2 s): BENCH_SLOW_REQUESTS (2,000)
+ * requests at once on new connections to a relay just started (a cold burst), then as many again
+ * on the same connections (warm), each round with a fresh relay; what the relay adds to the
+ * provider's time at p50 and p99, its peak RSS, and its open file handles before and after.
+ *
+ *   BENCH_PARTS          which runs: fast, slow or both (default fast,slow)
+ *   BENCH_SLOW_ROUNDS    fresh relays, each with a cold and a warm burst (default 3)
+ *
+ * Every RELAY_* setting in the environment reaches the relays measured (e.g. their backlog).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { digestOf } from '../src/tokens';
 import { appRequest } from '../test/support/relay_process';
+import type { BurstJob, BurstResult } from './burst_process';
 import type { LoadJob, LoadResult } from './load_process';
 
 const SERVER_ROOT = resolve(__dirname, '..');
@@ -32,6 +43,18 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const CONNECTIONS = [1, 16, 64];
+const PARTS = (process.env.BENCH_PARTS ?? 'fast,slow').split(',').map((part) => part.trim());
+const SLOW_REQUESTS = Number(process.env.BENCH_SLOW_REQUESTS ?? 2000);
+const SLOW_DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
+const SLOW_ROUNDS = Number(process.env.BENCH_SLOW_ROUNDS ?? 3);
+// Whatever the relay does, a burst ends: a request still unanswered by then has failed.
+const BURST_TIMEOUT_MS = SLOW_DELAY_MS + 20000;
+/** The operator's own relay settings, passed on to the relays measured. */
+const RELAY_ENV = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] => entry[0].startsWith('RELAY_') && entry[1] !== undefined,
+  ),
+);
 const BODY = JSON.stringify(appRequest('Hi, how are you today?'));
 
 function spawnTs(entry: string, args: string[], env: Record<string, string>): ChildProcess {
@@ -188,6 +211,92 @@ function print(title: string, rows: Row[]): void {
   }
 }
 
+/** The figures of one process from /proc (Linux), or undefined elsewhere. */
+function processFigures(
+  pid: number,
+): { peakRssMb: number; rssMb: number; handles: number } | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+    return {
+      peakRssMb: kb('VmHWM') / 1024,
+      rssMb: kb('VmRSS') / 1024,
+      handles: readdirSync(`/proc/${pid}/fd`).length,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const sleepMs = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+interface Burst {
+  cold: BurstResult;
+  warm: BurstResult;
+}
+
+/** A cold burst of `SLOW_REQUESTS` new connections, then a warm one on the same connections. */
+async function bursts(url: string, bearers: string[]): Promise<Burst> {
+  const loaders = Math.max(1, Math.min(LOADERS, SLOW_REQUESTS));
+  const children = Array.from({ length: loaders }, (_, index) => {
+    const job: BurstJob = {
+      url: `${url}/v1/completions`,
+      bearers,
+      body: BODY,
+      count: Math.floor(SLOW_REQUESTS / loaders) + (index < SLOW_REQUESTS % loaders ? 1 : 0),
+      timeoutMs: BURST_TIMEOUT_MS,
+    };
+    return spawnTs('bench/burst_process.ts', [JSON.stringify(job)], {});
+  });
+  await Promise.all(
+    children.map((child) =>
+      lineOf(child, 'burst', (line) => (line === 'ready' ? true : undefined)),
+    ),
+  );
+  const texts = children.map(() => '');
+  children.forEach((child, index) =>
+    child.stdout!.on('data', (chunk: Buffer) => (texts[index] += chunk.toString('utf8'))),
+  );
+  const one = async (): Promise<BurstResult> => {
+    const already = texts.map((text) => text.split('\n').length);
+    for (const child of children) child.stdin!.write('go\n');
+    while (texts.some((text, index) => text.split('\n').length <= already[index])) {
+      await sleepMs(20);
+    }
+    const results = texts.map((text) => JSON.parse(text.trim().split('\n').at(-1)!) as BurstResult);
+    const statuses: Record<string, number> = {};
+    for (const result of results) {
+      for (const [status, count] of Object.entries(result.statuses)) {
+        statuses[status] = (statuses[status] ?? 0) + count;
+      }
+    }
+    return {
+      latenciesUs: results.flatMap((result) => result.latenciesUs),
+      failed: results.reduce((sum, result) => sum + result.failed, 0),
+      statuses,
+    };
+  };
+  const cold = await one();
+  const warm = await one();
+  const exited = children.map((child) => new Promise((done) => child.once('exit', done)));
+  for (const child of children) child.stdin!.write('end\n');
+  await Promise.all(exited);
+  return { cold, warm };
+}
+
+/** Above the provider's own time, in ms. */
+function above(result: BurstResult): { p50: number; p99: number } {
+  const sorted = Float64Array.from(result.latenciesUs).sort();
+  return {
+    p50: percentile(sorted, 0.5) - SLOW_DELAY_MS,
+    p99: percentile(sorted, 0.99) - SLOW_DELAY_MS,
+  };
+}
+
+const spread = (values: number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
 async function main(): Promise<void> {
   const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
   writeFileSync(
@@ -208,50 +317,158 @@ async function main(): Promise<void> {
       RELAY_RATE_PER_TOKEN: '100000',
       RELAY_RATE_PER_ADDRESS: '1000000',
       RELAY_DAILY_TOKEN_BUDGET: '1000000000',
+      ...RELAY_ENV,
     });
     started.push(relay);
     return relay;
   };
 
   try {
-    const provider = await startServer('bench/provider_process.ts', {
-      BENCH_PROVIDER_KEY: PROVIDER_KEY,
-    });
-    started.push(provider);
-    const relays = [{ workers: 1, relay: await relayWith(1, provider) }];
-    if (WORKERS > 1) relays.push({ workers: WORKERS, relay: await relayWith(WORKERS, provider) });
-
     console.log(
-      `Node ${process.version}, ${cpus().length} cores; ${SECONDS} s a run after ${WARMUP} s of warm-up, ` +
-        `medians of ${ROUNDS} rounds, load from up to ${LOADERS} processes; latencies in ms`,
+      `Node ${process.version}, ${cpus().length} cores, load average ${loadavg()
+        .map((load) => load.toFixed(2))
+        .join(' ')} at the start`,
     );
-    for (const { workers, relay } of relays) {
-      const rows: Row[] = [];
-      for (const connections of CONNECTIONS) {
-        const row: Row = { connections, direct: [], relayed: [] };
-        for (let round = 0; round < ROUNDS; round++) {
-          // Alternating which goes first spreads any drift of the machine over both.
-          if (round % 2 === 0) {
-            row.direct.push(await measure(provider.url, [PROVIDER_KEY], connections));
-            row.relayed.push(await measure(relay.url, TOKENS, connections));
-          } else {
-            row.relayed.push(await measure(relay.url, TOKENS, connections));
-            row.direct.push(await measure(provider.url, [PROVIDER_KEY], connections));
-          }
-        }
-        rows.push(row);
-      }
-      print(
-        workers === 1
-          ? 'Relay as one process (RELAY_WORKERS=1, the default):'
-          : `Relay with RELAY_WORKERS=${workers} (the provider stays one process):`,
-        rows,
-      );
-    }
-    console.log('\nGoal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
+    if (PARTS.includes('fast')) await fastRuns(relayWith, started);
+    if (PARTS.includes('slow')) await slowRuns(relayWith, started);
   } finally {
     for (const server of started) server.child.kill('SIGTERM');
   }
+}
+
+type RelayWith = (workers: number, provider: Server) => Promise<Server>;
+
+async function fastRuns(relayWith: RelayWith, started: Server[]): Promise<void> {
+  const provider = await startServer('bench/provider_process.ts', {
+    BENCH_PROVIDER_KEY: PROVIDER_KEY,
+  });
+  started.push(provider);
+  const relays = [{ workers: 1, relay: await relayWith(1, provider) }];
+  if (WORKERS > 1) relays.push({ workers: WORKERS, relay: await relayWith(WORKERS, provider) });
+
+  console.log(
+    `\n${SECONDS} s a run after ${WARMUP} s of warm-up, ` +
+      `medians of ${ROUNDS} rounds, load from up to ${LOADERS} processes; latencies in ms`,
+  );
+  for (const { workers, relay } of relays) {
+    const rows: Row[] = [];
+    for (const connections of CONNECTIONS) {
+      const row: Row = { connections, direct: [], relayed: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternating which goes first spreads any drift of the machine over both.
+        if (round % 2 === 0) {
+          row.direct.push(await measure(provider.url, [PROVIDER_KEY], connections));
+          row.relayed.push(await measure(relay.url, TOKENS, connections));
+        } else {
+          row.relayed.push(await measure(relay.url, TOKENS, connections));
+          row.direct.push(await measure(provider.url, [PROVIDER_KEY], connections));
+        }
+      }
+      rows.push(row);
+    }
+    print(
+      workers === 1
+        ? 'Relay as one process (RELAY_WORKERS=1, the default):'
+        : `Relay with RELAY_WORKERS=${workers} (the provider stays one process):`,
+      rows,
+    );
+    relay.child.kill('SIGTERM');
+  }
+  provider.child.kill('SIGTERM');
+  console.log('\nGoal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
+}
+
+async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> {
+  const provider = await startServer('bench/provider_process.ts', {
+    BENCH_PROVIDER_KEY: PROVIDER_KEY,
+    BENCH_PROVIDER_DELAY_MS: String(SLOW_DELAY_MS),
+  });
+  started.push(provider);
+  console.log(
+    `\nSlow provider: ${SLOW_REQUESTS} requests at once, each answer ${SLOW_DELAY_MS} ms, ` +
+      `from ${Math.min(LOADERS, SLOW_REQUESTS)} processes; one relay process, fresh each round; ` +
+      `latencies in ms above the provider's ${SLOW_DELAY_MS}; "added" is through the relay ` +
+      `less direct in the same round; median (min–max) of ${SLOW_ROUNDS} rounds`,
+  );
+  interface Round {
+    direct: Burst;
+    relayed: Burst;
+    peakRssMb: number;
+    handlesBefore: number;
+    handlesAfter: number;
+    settleS: number;
+  }
+  const rounds: Round[] = [];
+  for (let round = 0; round < SLOW_ROUNDS; round++) {
+    const relay = await relayWith(1, provider);
+    const pid = relay.child.pid!;
+    await sleepMs(500);
+    const before = processFigures(pid);
+    // Alternating which goes first spreads any drift of the machine over both.
+    const direct = round % 2 === 1 ? await bursts(provider.url, [PROVIDER_KEY]) : undefined;
+    const relayed = await bursts(relay.url, TOKENS);
+    const peak = processFigures(pid);
+    const settleStart = Date.now();
+    // The clients have hung up; the relay's idle connections to the provider time out too.
+    let after = processFigures(pid);
+    while (after && before && after.handles > before.handles && Date.now() - settleStart < 20000) {
+      await sleepMs(250);
+      after = processFigures(pid);
+    }
+    const settleS = (Date.now() - settleStart) / 1000;
+    relay.child.kill('SIGTERM');
+    await new Promise((done) => relay.child.once('exit', done));
+    rounds.push({
+      direct: direct ?? (await bursts(provider.url, [PROVIDER_KEY])),
+      relayed,
+      peakRssMb: peak?.peakRssMb ?? NaN,
+      handlesBefore: before?.handles ?? NaN,
+      handlesAfter: after?.handles ?? NaN,
+      settleS,
+    });
+  }
+  const of = (pick: (round: Round) => number, digits = 0) => spread(rounds.map(pick), digits);
+  for (const phase of ['cold', 'warm'] as const) {
+    const direct = (round: Round) => above(round.direct[phase]);
+    const relayed = (round: Round) => above(round.relayed[phase]);
+    console.log(
+      `${phase === 'cold' ? 'cold burst (new connections)' : 'warm (kept-alive connections)'}:`,
+    );
+    console.log(
+      `  direct  p50 +${of((round) => direct(round).p50)}, p99 +${of((round) => direct(round).p99)}`,
+    );
+    console.log(
+      `  relayed p50 +${of((round) => relayed(round).p50)}, p99 +${of((round) => relayed(round).p99)}`,
+    );
+    console.log(
+      `  added   p50 ${of((round) => relayed(round).p50 - direct(round).p50)}, ` +
+        `p99 ${of((round) => relayed(round).p99 - direct(round).p99)}`,
+    );
+  }
+  const failures = rounds.map((round) =>
+    Object.entries({ ...round.relayed.cold.statuses })
+      .concat(Object.entries(round.relayed.warm.statuses))
+      .filter(([status]) => status !== '200')
+      .map(([status, count]) => `${status}: ${count}`)
+      .join(', '),
+  );
+  console.log(
+    `relay answers other than 200, by round: ${failures.map((f) => f || 'none').join(' | ')}`,
+  );
+  console.log(`relay peak RSS ${of((round) => round.peakRssMb)} MB`);
+  console.log(
+    `relay file handles: ${of((round) => round.handlesBefore)} before, ${of((round) => round.handlesAfter)} after ` +
+      `(counted until back, at most 20 s: ${of((round) => round.settleS, 1)} s)`,
+  );
+  console.log(
+    `load average at the end ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(
+    'Goal: a cold burst adds at most 200 ms at p50 and 1 s at p99, warm at most 50 ms at p50; ' +
+      'RSS at most 300 MB; handles back to where they were.',
+  );
 }
 
 void main();

@@ -38,6 +38,7 @@ export interface Upstream {
 }
 
 const MAX_RETRIES = 2;
+const KEEP_ALIVE_MS = 4000;
 const BACKOFF_MS = 200;
 // Enough for any error a provider words; a longer one is not read.
 const MAX_ERROR_BYTES = 16384;
@@ -171,6 +172,10 @@ abstract class ProviderUpstream implements Upstream {
       bodyTimeout: settings.upstreamTimeoutMs,
       // Past it undici drops the connection: the rest of the answer is never read.
       maxResponseSize: settings.upstreamMaxAnswerBytes,
+      // A server's keep-alive hint (60 s for Node's) would hold a burst's thousands of idle
+      // connections, and their descriptors, for that long.
+      keepAliveTimeout: KEEP_ALIVE_MS,
+      keepAliveMaxTimeout: KEEP_ALIVE_MS,
     });
     this._baseUrl = settings.upstreamBaseUrl.replace(/\/+$/, '');
     this._headers = {

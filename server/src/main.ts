@@ -121,7 +121,7 @@ async function serve(settings: Settings): Promise<void> {
   }
   const { app, log, close } = relay;
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import pino, { type DestinationStream, type Logger } from 'pino';
@@ -94,6 +95,8 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   // Not awaited: the relay starts whatever the provider says; a problem is logged and reported.
   if (settings.upstream !== 'offline') void upstream.check();
 
+  const trusted =
+    settings.trustedProxies.length > 0 ? proxyAddr.compile(settings.trustedProxies) : () => false;
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, written by the request log with only the fields that may be logged.
@@ -101,7 +104,8 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     genReqId: () => randomUUID(),
     bodyLimit: settings.maxBodyBytes,
     // Behind a load balancer the client's address is the forwarded one, from trusted hops only.
-    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+    trustProxy: (address: string, hop: number) =>
+      hop < settings.trustProxyHops && trusted(address, hop),
     // A client that sends slowly holds a connection, and a descriptor, only this long.
     requestTimeout: settings.bodyTimeoutMs,
     http: {

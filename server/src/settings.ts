@@ -3,6 +3,8 @@
  * fixes a deployment file in one go instead of one restart per mistake.
  */
 
+import proxyAddr from '@fastify/proxy-addr';
+
 export type UpstreamKind = 'offline' | 'completions' | 'chat';
 
 export interface Settings extends ProviderSettings {
@@ -20,6 +22,10 @@ export interface Settings extends ProviderSettings {
   redisUrl: string | undefined;
   /** Forwarded-for headers are believed only from this many proxies in front of the relay. */
   trustProxyHops: number;
+  /** Those proxies: addresses and ranges (CIDR), as Fastify's trustProxy takes them. */
+  trustedProxies: string[];
+  /** Connections the kernel may hold for the relay before it accepts them. */
+  listenBacklog: number;
   maxBodyBytes: number;
   maxPromptChars: number;
   /** The most completion tokens one request may ask of the provider. */
@@ -55,6 +61,8 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+const MAX_PROXY_HOPS = 10;
+
 interface IntegerRule {
   name: string;
   fallback: number;
@@ -64,7 +72,9 @@ interface IntegerRule {
 
 const INTEGER_RULES = {
   port: { name: 'RELAY_PORT', fallback: 8787, min: 0, max: 65535 },
-  trustProxyHops: { name: 'RELAY_TRUST_PROXY_HOPS', fallback: 0, min: 0, max: 10 },
+  trustProxyHops: { name: 'RELAY_TRUST_PROXY_HOPS', fallback: 0, min: 0, max: MAX_PROXY_HOPS },
+  // Node's own 511 overflows on a burst of new connections; the kernel caps it at somaxconn.
+  listenBacklog: { name: 'RELAY_LISTEN_BACKLOG', fallback: 2048, min: 1, max: 65535 },
   maxBodyBytes: { name: 'RELAY_MAX_BODY_BYTES', fallback: 16384, min: 256, max: 1048576 },
   maxPromptChars: { name: 'RELAY_MAX_PROMPT_CHARS', fallback: 4000, min: 1, max: 1000000 },
   maxCompletionTokens: {
@@ -160,6 +170,7 @@ export const SETTING_NAMES = [
   'RELAY_SYSTEM_PROMPT',
   'RELAY_TOKENS_FILE',
   'RELAY_ALLOWED_ORIGINS',
+  'RELAY_TRUSTED_PROXIES',
   'REDIS_URL',
   ...Object.values(INTEGER_RULES).map((rule) => rule.name),
   ...PROVIDER_SETTING_NAMES,
@@ -190,6 +201,12 @@ function readOrigins(raw: string | undefined, problems: string[]): string[] {
       url = undefined;
     }
     // Only whole origins: a wildcard would let any web page spend the budget of a token it finds.
+    if (text.includes('*')) {
+      problems.push(
+        `RELAY_ALLOWED_ORIGINS does not take a wildcard (got "${text}"): any web page could then spend an app token it finds; list each origin, such as https://app.example.com`,
+      );
+      continue;
+    }
     if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
       problems.push(
         `RELAY_ALLOWED_ORIGINS must list origins such as https://app.example.com, separated by commas (got "${text}")`,
@@ -199,6 +216,24 @@ function readOrigins(raw: string | undefined, problems: string[]): string[] {
     origins.push(url.origin);
   }
   return origins;
+}
+
+/** The proxies whose forwarded-for headers are believed; none unless named. */
+function readTrustedProxies(env: Env, problems: string[]): string[] {
+  const proxies = (env.RELAY_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const proxy of proxies) {
+    try {
+      proxyAddr.compile(proxy);
+    } catch {
+      problems.push(
+        `RELAY_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8 or 127.0.0.1, separated by commas (got "${proxy}")`,
+      );
+    }
+  }
+  return proxies;
 }
 
 function readUrl(name: string, raw: string, schemes: RegExp, problems: string[]): void {
@@ -250,6 +285,18 @@ export function readSettings(env: Env): Settings {
     Object.entries(INTEGER_RULES).map(([field, rule]) => [field, readInteger(env, rule, problems)]),
   ) as Record<keyof typeof INTEGER_RULES, number>;
 
+  // A count of hops alone would believe whoever connects: a client could pose as any address
+  // and escape its rate. The proxies are named; without a count, all of them are believed.
+  const trustedProxies = readTrustedProxies(env, problems);
+  if (integers.trustProxyHops > 0 && trustedProxies.length === 0) {
+    problems.push(
+      'RELAY_TRUST_PROXY_HOPS needs RELAY_TRUSTED_PROXIES: the addresses or ranges of the proxies in front of the relay',
+    );
+  }
+  if (trustedProxies.length > 0 && !text('RELAY_TRUST_PROXY_HOPS')) {
+    integers.trustProxyHops = MAX_PROXY_HOPS;
+  }
+
   const settings: Settings = {
     ...integers,
     host: text('RELAY_HOST') ?? '127.0.0.1',
@@ -260,6 +307,7 @@ export function readSettings(env: Env): Settings {
     systemPrompt: text('RELAY_SYSTEM_PROMPT') ?? DEFAULT_SYSTEM_PROMPT,
     tokensFile,
     allowedOrigins: readOrigins(env.RELAY_ALLOWED_ORIGINS, problems),
+    trustedProxies,
     redisUrl,
     ...readProviderSettings(env, problems),
   };

@@ -134,6 +134,18 @@ test('SIGTERM to `npm run relay`, the command operators are given: the relay fin
   }
 });
 
+test("the listen backlog is the one set, not Node's 511", async () => {
+  const relay = await spawnRelay(completionsEnv({ RELAY_LISTEN_BACKLOG: '1500' }));
+  try {
+    const { port } = new URL(relay.url);
+    // For a listening socket, the send queue column is its backlog.
+    const { stdout } = await run('ss', ['-ltnH', `sport = :${port}`]);
+    expect(stdout.trim().split(/\s+/)[2]).toBe('1500');
+  } finally {
+    await relay.close();
+  }
+});
+
 test('relay:token makes a token that the running relay accepts, and keeps only its digest', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'relay-issue-')), 'tokens.txt');
   const issued = await run(

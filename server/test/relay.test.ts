@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
@@ -13,6 +14,7 @@ import {
   type RunningRelay,
 } from './support/relay_harness';
 import { replyTo } from '../src/offline/replies';
+import { digestOf } from '../src/tokens';
 
 // Every relay of this file logs into `rawLog`; the last test searches it for secrets.
 const rawLog: string[] = [];
@@ -242,6 +244,33 @@ describe('app tokens', () => {
     writeTokens(file, { alpha: TOKEN });
     await eventually(async () => (await status()) === 200, 'the token back');
   });
+
+  test('a tokens file of a million lines: a token on its last line is let in once it is read', async () => {
+    const file = tokensFile({ alpha: TOKEN });
+    const relay = await online('completions', { RELAY_TOKENS_FILE: file });
+    const LATE_TOKEN = 'vlm_app-token-late-33333333333333333333333';
+    const filler = randomBytes(32 * 1_000_000).toString('hex');
+    const lines = Array.from(
+      { length: 1_000_000 },
+      (_, i) => `app-${i}:${filler.slice(i * 64, i * 64 + 64)}`,
+    );
+    lines.push(`late:${digestOf(LATE_TOKEN).toString('hex')}`);
+    // Replaced whole, as deployment tools do, so that no reading sees half of it.
+    writeFileSync(`${file}.new`, `${lines.join('\n')}\n`);
+    renameSync(`${file}.new`, file);
+    await eventually(
+      async () => relay.logs.some((line) => line.msg === 'tokens file reloaded'),
+      'the reload',
+    );
+    expect(relay.logs.find((line) => line.msg === 'tokens file reloaded')).toMatchObject({
+      tokens: 1_000_001,
+      problems: [],
+    });
+    const status = async (token: string) =>
+      (await postCompletion(relay.url, appRequest(prompt('many')), bearer(token))).status;
+    expect(await status(LATE_TOKEN)).toBe(200);
+    expect(await status(TOKEN)).toBe(401);
+  });
 });
 
 describe('limits', () => {
@@ -314,13 +343,21 @@ describe('limits', () => {
   });
 
   test.each([
-    ['believed from a trusted proxy', '1', 200],
-    ['ignored without one: a client cannot pose as many', '0', 429],
-  ])('forwarded addresses are %s', async (_name, hops, second) => {
-    const relay = await online('completions', {
-      RELAY_RATE_PER_ADDRESS: '1',
-      RELAY_TRUST_PROXY_HOPS: hops,
-    });
+    ['believed from a proxy named as trusted', { RELAY_TRUSTED_PROXIES: '127.0.0.1' }, 200],
+    [
+      'believed from a trusted range, for the hops given',
+      { RELAY_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.0/8', RELAY_TRUST_PROXY_HOPS: '1' },
+      200,
+    ],
+    // The peer is 127.0.0.1: a count of hops does not make an unnamed peer a proxy.
+    [
+      'ignored from a peer that is not named, whatever the hops',
+      { RELAY_TRUSTED_PROXIES: '10.0.0.0/8', RELAY_TRUST_PROXY_HOPS: '1' },
+      429,
+    ],
+    ['ignored without trusted proxies: a client cannot pose as many', {}, 429],
+  ])('forwarded addresses are %s', async (_name, env, second) => {
+    const relay = await online('completions', { RELAY_RATE_PER_ADDRESS: '1', ...env });
     const from = (address: string) =>
       postCompletion(relay.url, appRequest(prompt('proxied')), {
         ...bearer(TOKEN),

@@ -54,6 +54,18 @@ test.each([
   ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
   ['a wildcard origin', { RELAY_ALLOWED_ORIGINS: '*' }, 'RELAY_ALLOWED_ORIGINS'],
   [
+    'a wildcard among origins',
+    { RELAY_ALLOWED_ORIGINS: 'https://app.example.com, https://*.example.com' },
+    'RELAY_ALLOWED_ORIGINS',
+  ],
+  ['hops without the proxies named', { RELAY_TRUST_PROXY_HOPS: '1' }, 'RELAY_TRUST_PROXY_HOPS'],
+  [
+    'a proxy that is no address',
+    { RELAY_TRUSTED_PROXIES: '10.0.0.0/8, proxy.internal' },
+    'RELAY_TRUSTED_PROXIES',
+  ],
+  ['a range past its bits', { RELAY_TRUSTED_PROXIES: '10.0.0.0/33' }, 'RELAY_TRUSTED_PROXIES'],
+  [
     'an origin with a path',
     { RELAY_ALLOWED_ORIGINS: 'https://a.example/app' },
     'RELAY_ALLOWED_ORIGINS',
@@ -66,6 +78,17 @@ test.each([
   const problems = problemsOf(env);
   expect(problems).toHaveLength(1);
   expect(problems[0]).toMatch(new RegExp(`^${setting} `));
+});
+
+test('a wildcard origin is refused with the reason', () => {
+  expect(problemsOf({ RELAY_ALLOWED_ORIGINS: '*' })[0]).toMatch(/wildcard.*list each origin/);
+});
+
+test('named proxies without a count are believed for every hop they make', () => {
+  expect(readSettings({ RELAY_TRUSTED_PROXIES: ' 10.0.0.0/8 ,::1' })).toMatchObject({
+    trustedProxies: ['10.0.0.0/8', '::1'],
+    trustProxyHops: 10,
+  });
 });
 
 test('a valid provider setup passes, with the key and model as given', () => {

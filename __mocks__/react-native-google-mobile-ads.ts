@@ -8,6 +8,12 @@ import { View } from 'react-native';
 import type {
   AdEventType as SdkAdEventType,
   AdErrorPayload,
+  AdsConsentDebugGeography as SdkAdsConsentDebugGeography,
+  AdsConsentInfo,
+  AdsConsentInfoOptions,
+  AdsConsentInterface,
+  AdsConsentPrivacyOptionsRequirementStatus as SdkPrivacyOptionsStatus,
+  AdsConsentStatus as SdkAdsConsentStatus,
   BannerAdProps,
   BannerAdSize as SdkBannerAdSize,
 } from 'react-native-google-mobile-ads';
@@ -37,9 +43,109 @@ export const AdEventType = {
 
 type AdEventTypeValue = (typeof AdEventType)[keyof typeof AdEventType];
 
+/** What the app asked of the SDK, in order: consent steps, initialisation and ad requests. */
+export const sdkCalls: string[] = [];
+
 const mobileAdsModule = {
-  initialize: jest.fn((): Promise<unknown[]> => Promise.resolve([])),
+  initialize: jest.fn((): Promise<unknown[]> => {
+    sdkCalls.push('initialize');
+    return Promise.resolve([]);
+  }),
 };
+
+// ---- Consent (Google's User Messaging Platform) ----------------------------------------------
+
+export const AdsConsentDebugGeography = {
+  DISABLED: 0,
+  EEA: 1,
+  NOT_EEA: 2,
+  REGULATED_US_STATE: 3,
+  OTHER: 4,
+} as const satisfies {
+  [K in keyof typeof SdkAdsConsentDebugGeography]: (typeof SdkAdsConsentDebugGeography)[K];
+};
+
+export const AdsConsentStatus = {
+  UNKNOWN: 'UNKNOWN',
+  REQUIRED: 'REQUIRED',
+  NOT_REQUIRED: 'NOT_REQUIRED',
+  OBTAINED: 'OBTAINED',
+} as const satisfies {
+  [K in keyof typeof SdkAdsConsentStatus]: `${(typeof SdkAdsConsentStatus)[K]}`;
+};
+
+export const AdsConsentPrivacyOptionsRequirementStatus = {
+  UNKNOWN: 'UNKNOWN',
+  REQUIRED: 'REQUIRED',
+  NOT_REQUIRED: 'NOT_REQUIRED',
+} as const satisfies {
+  [K in keyof typeof SdkPrivacyOptionsStatus]: `${(typeof SdkPrivacyOptionsStatus)[K]}`;
+};
+
+type ConsentMethod =
+  | 'requestInfoUpdate'
+  | 'loadAndShowConsentFormIfRequired'
+  | 'showPrivacyOptionsForm'
+  | 'getConsentInfo';
+
+/** One call to the consent SDK, waiting for the test to answer it unless answered at once. */
+export interface ConsentCall {
+  method: ConsentMethod;
+  options?: AdsConsentInfoOptions;
+  settled: boolean;
+  resolve(info: AdsConsentInfo): void;
+  reject(error: Error): void;
+}
+
+/** Outside the regulated regions: nothing to ask, ads allowed. */
+export const NOT_REGULATED: AdsConsentInfo = {
+  status: 'NOT_REQUIRED' as SdkAdsConsentStatus,
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED' as SdkPrivacyOptionsStatus,
+  isConsentFormAvailable: false,
+};
+
+export const consent = {
+  calls: [] as ConsentCall[],
+  /** Answers every call at once with this; undefined leaves each call for the test to answer. */
+  answer: NOT_REGULATED as AdsConsentInfo | undefined,
+};
+
+function consentCall(method: ConsentMethod, options?: AdsConsentInfoOptions) {
+  sdkCalls.push(method);
+  return new Promise<AdsConsentInfo>((resolve, reject) => {
+    const call: ConsentCall = {
+      method,
+      options,
+      settled: false,
+      resolve: (info) => {
+        call.settled = true;
+        resolve(info);
+      },
+      reject: (error) => {
+        call.settled = true;
+        reject(error);
+      },
+    };
+    consent.calls.push(call);
+    if (consent.answer) call.resolve(consent.answer);
+  });
+}
+
+type UsedConsent = Pick<
+  AdsConsentInterface,
+  | 'requestInfoUpdate'
+  | 'loadAndShowConsentFormIfRequired'
+  | 'showPrivacyOptionsForm'
+  | 'getConsentInfo'
+>;
+
+export const AdsConsent = {
+  requestInfoUpdate: (options?: AdsConsentInfoOptions) => consentCall('requestInfoUpdate', options),
+  loadAndShowConsentFormIfRequired: () => consentCall('loadAndShowConsentFormIfRequired'),
+  showPrivacyOptionsForm: () => consentCall('showPrivacyOptionsForm'),
+  getConsentInfo: () => consentCall('getConsentInfo'),
+} satisfies UsedConsent;
 
 export function MobileAds() {
   return mobileAdsModule;
@@ -84,6 +190,7 @@ export class BannerAd extends Component<BannerAdProps> {
   }
 
   private _ask(): void {
+    sdkCalls.push('banner request');
     this._request = {
       unitId: this.props.unitId,
       size: String(this.props.size),
@@ -164,6 +271,7 @@ export class InterstitialAd {
   }
 
   load(): void {
+    sdkCalls.push('interstitial load');
     this.loadCalls += 1;
   }
 
@@ -202,6 +310,12 @@ export function resetMock(): void {
   mountedBanners.length = 0;
   bannerRequests.length = 0;
   InterstitialAd.created.length = 0;
+  sdkCalls.length = 0;
+  consent.calls.length = 0;
+  consent.answer = NOT_REGULATED;
   mobileAdsModule.initialize.mockReset();
-  mobileAdsModule.initialize.mockImplementation(() => Promise.resolve([]));
+  mobileAdsModule.initialize.mockImplementation(() => {
+    sdkCalls.push('initialize');
+    return Promise.resolve([]);
+  });
 }

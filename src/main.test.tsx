@@ -16,6 +16,7 @@ import appConfig from '../app.config';
 import { FakeAdService } from '../test/support/fake_ad_service';
 import { MemoryKeyValueBackend } from '../test/support/memory_key_value_backend';
 import { main, MyApp } from './main';
+import { adService } from './platform/ad_service';
 import { SCREEN_TEXTS, SPLASH_BUTTON } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
 import type { Services } from './services';
@@ -64,11 +65,13 @@ describe('main', () => {
     expect(screen.getByText(SPLASH_BUTTON)).toBeOnTheScreen();
   });
 
-  test('by default it starts the real SDK, even one that never answers', () => {
-    sdkMock.MobileAds().initialize.mockReturnValue(new Promise(() => undefined));
+  test('by default it starts the real ad service, which seeks consent and then starts the SDK', () => {
+    // Consent and the SDK are asked once a run; their order is the ad service's own test.
+    const initialize = jest.spyOn(adService, 'initialize');
     main();
-    expect(sdkMock.MobileAds().initialize).toHaveBeenCalledTimes(1);
+    expect(initialize).toHaveBeenCalledTimes(1);
     expect(register).toHaveBeenCalledTimes(1);
+    initialize.mockRestore();
   });
 
   test('a failed initialisation is absorbed, not left as an unhandled rejection', async () => {

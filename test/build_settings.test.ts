@@ -48,7 +48,11 @@ describe('build settings', () => {
       androidInterstitialAdUnitId: 'ca-app-pub-1111111111111111/1000000004',
     });
     // The app config puts them in the manifest's extra; the app reads each one back as built.
-    expect(loadConfig({ ...settings })).toEqual(settings);
+    const consent = readConsentDebugSettings({
+      ADS_CONSENT_DEBUG_GEOGRAPHY: 'eea',
+      ADS_CONSENT_TEST_DEVICE_IDS: 'A1B2,C3D4',
+    });
+    expect(loadConfig({ ...settings, ...consent })).toEqual({ ...settings, ...consent });
   });
 
   test.each([

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BannerAd as SdkBannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
 import { Listenable } from '../state/listenable';
+import type { ConsentGate } from './ad_consent.native';
 import { DEFAULT_REQUEST, guarded, toAdError } from './ad_sdk_support';
 import { BANNER_SIZE, type BannerAd, type BannerAdListener } from './ad_types';
 
@@ -30,10 +31,13 @@ const registry = new BannerRegistry();
 class NativeBanner implements BannerAd {
   private _phase: BannerPhase = 'created';
   private _owner: object | undefined;
+  // Whether consent lets this banner's view ask for its ad.
+  private _allowed = false;
 
   constructor(
     readonly adUnitId: string,
     private readonly _listener: BannerAdListener,
+    private readonly _gate: ConsentGate,
   ) {}
 
   load(): void {
@@ -44,6 +48,18 @@ class NativeBanner implements BannerAd {
       void Promise.resolve().then(() => this.viewFailed(new Error('No ad unit')));
       return;
     }
+    if (this._gate.settled) this._admit();
+    else void this._gate.ready().then(() => this._admit());
+  }
+
+  private _admit(): void {
+    if (this._phase !== 'loading') return;
+    if (!this._gate.canRequestAds()) {
+      // No consent to ask for ads: a missing ad, as a failed load.
+      void Promise.resolve().then(() => this.viewFailed(new Error('Ads not allowed')));
+      return;
+    }
+    this._allowed = true;
     registry.changed();
   }
 
@@ -56,7 +72,11 @@ class NativeBanner implements BannerAd {
 
   /** Whether the ad view holding `token` carries this banner's SDK view now. */
   showsIn(token: object): boolean {
-    return this._owner === token && (this._phase === 'loading' || this._phase === 'loaded');
+    return (
+      this._allowed &&
+      this._owner === token &&
+      (this._phase === 'loading' || this._phase === 'loaded')
+    );
   }
 
   /** One SDK view per banner at a time: the first ad view to claim it holds it. */
@@ -156,8 +176,12 @@ export function AdView({ ad }: { ad: BannerAd }) {
   return <SdkBanner banner={banner} />;
 }
 
-export function createBanner(adUnitId: string, listener: BannerAdListener): BannerAd {
-  return new NativeBanner(adUnitId, listener);
+export function createBanner(
+  adUnitId: string,
+  listener: BannerAdListener,
+  gate: ConsentGate,
+): BannerAd {
+  return new NativeBanner(adUnitId, listener, gate);
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { AdEventType, InterstitialAd as SdkInterstitialAd } from 'react-native-google-mobile-ads';
 
+import type { ConsentGate } from './ad_consent.native';
 import { DEFAULT_REQUEST, guarded, toAdError } from './ad_sdk_support';
 import type {
   FullScreenContentCallback,
@@ -58,15 +59,31 @@ class NativeInterstitial implements InterstitialAd {
   }
 }
 
-export function loadInterstitial(adUnitId: string, callback: InterstitialLoadCallback): void {
-  // Outcomes always arrive later, as they do from the SDK, even when it refuses at once.
-  const failLater = (error: unknown) =>
-    void Promise.resolve().then(() => guarded(() => callback.onAdFailedToLoad(toAdError(error))));
+// Outcomes always arrive later, as they do from the SDK, even when it refuses at once.
+function failLater(callback: InterstitialLoadCallback, error: unknown): void {
+  void Promise.resolve().then(() => guarded(() => callback.onAdFailedToLoad(toAdError(error))));
+}
+
+/** Loads once consent has been sought; without consent to ask for ads, the load fails. */
+export function loadInterstitial(
+  adUnitId: string,
+  callback: InterstitialLoadCallback,
+  gate: ConsentGate,
+): void {
+  const admit = () => {
+    if (gate.canRequestAds()) requestInterstitial(adUnitId, callback);
+    else failLater(callback, new Error('Ads not allowed'));
+  };
+  if (gate.settled) admit();
+  else void gate.ready().then(admit);
+}
+
+function requestInterstitial(adUnitId: string, callback: InterstitialLoadCallback): void {
   let sdk: SdkInterstitial;
   try {
     sdk = SdkInterstitialAd.createForAdRequest(adUnitId, DEFAULT_REQUEST);
   } catch (error) {
-    failLater(error);
+    failLater(callback, error);
     return;
   }
   let ad: NativeInterstitial | undefined;
@@ -96,6 +113,6 @@ export function loadInterstitial(adUnitId: string, callback: InterstitialLoadCal
   } catch (error) {
     guarded(() => sdk.removeAllListeners());
     guarded(() => sdk.destroy());
-    failLater(error);
+    failLater(callback, error);
   }
 }

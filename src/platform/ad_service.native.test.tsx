@@ -3,8 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../../__mocks__/react-native-google-mobile-ads';
-import { adService } from './ad_service';
+import type { ConsentDebugSettings } from '../../build_settings';
+import { ConsentGate } from './ad_consent.native';
+import { createNativeAdService } from './ad_service.native';
 import type {
+  AdService,
   BannerAd,
   BannerAdListener,
   InterstitialAd,
@@ -14,6 +17,23 @@ import type {
 // The SDK module here is the stand-in in __mocks__, which jest puts in its place.
 const mock = sdk as unknown as typeof SdkMock;
 const UNIT = 'ca-app-pub-3940256099942544/2934735716';
+
+const NO_DEBUG: ConsentDebugSettings = {
+  adsConsentDebugGeography: '',
+  adsConsentTestDeviceIds: [],
+};
+
+/** A service whose consent steps have not run yet. */
+function unstartedService(): AdService {
+  return createNativeAdService(new ConsentGate(NO_DEBUG));
+}
+
+// Each test has its own service; by default consent has been sought and ads are allowed.
+let adService: AdService;
+beforeEach(async () => {
+  adService = unstartedService();
+  await adService.initialize();
+});
 
 const created: BannerAd[] = [];
 function createBanner(adUnitId: string, listener: BannerAdListener): BannerAd {
@@ -307,6 +327,11 @@ describe('native interstitials', () => {
 });
 
 describe('native initialisation', () => {
+  beforeEach(() => {
+    mock.resetMock();
+    adService = unstartedService();
+  });
+
   test('starts the SDK', async () => {
     await expect(adService.initialize()).resolves.toEqual([]);
     expect(mock.MobileAds().initialize).toHaveBeenCalledTimes(1);

@@ -1,20 +1,18 @@
-import mobileAds from 'react-native-google-mobile-ads';
-
+import { config } from '../config';
 import { AdView, createBanner } from './ad_banner.native';
+import { ConsentGate } from './ad_consent.native';
 import { loadInterstitial } from './ad_interstitial.native';
 import type { AdService } from './ad_types';
 
-function initialize(): Promise<unknown> {
-  try {
-    return Promise.resolve(mobileAds().initialize());
-  } catch (error) {
-    return Promise.reject(error);
-  }
+/** The ad service over the SDK, with its ads behind `gate`. */
+export function createNativeAdService(gate: ConsentGate): AdService {
+  return {
+    initialize: () => gate.initialization(),
+    createBanner: (adUnitId, listener) => createBanner(adUnitId, listener, gate),
+    loadInterstitial: (adUnitId, callback) => loadInterstitial(adUnitId, callback, gate),
+    AdView,
+    privacyOptions: gate.privacyOptions,
+  };
 }
 
-export const adService: AdService = {
-  initialize,
-  createBanner,
-  loadInterstitial,
-  AdView,
-};
+export const adService: AdService = createNativeAdService(new ConsentGate(config));

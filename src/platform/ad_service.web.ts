@@ -12,4 +12,10 @@ export const adService: AdService = {
   createBanner: (adUnitId) => new SilentBanner(adUnitId),
   loadInterstitial: () => undefined,
   AdView: () => null,
+  // Nothing to consent to without ads.
+  privacyOptions: {
+    isRequired: () => false,
+    subscribe: () => () => undefined,
+    show: () => Promise.resolve(),
+  },
 };

@@ -8,6 +8,7 @@ import type {
   FullScreenContentCallback,
   InterstitialAd,
   InterstitialLoadCallback,
+  PrivacyOptions,
 } from '../../src/platform/ad_types';
 
 // A stand-in for the ads SDK, which cannot run here. It behaves as the app expects the SDK to:
@@ -104,7 +105,33 @@ export class PendingInterstitialLoad {
   }
 }
 
+/** Privacy options as the consent platform reports them: not required until a test says so. */
+export class FakePrivacyOptions implements PrivacyOptions {
+  showCalls = 0;
+  private _required = false;
+  private readonly _listeners = new Set<() => void>();
+
+  isRequired = (): boolean => this._required;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  show = (): Promise<void> => {
+    this.showCalls += 1;
+    return Promise.resolve();
+  };
+
+  /** The consent platform's answer arrives. */
+  simulateRequired(required: boolean): void {
+    this._required = required;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 export class FakeAdService implements AdService {
+  readonly privacyOptions = new FakePrivacyOptions();
   initializeCalls = 0;
   readonly banners: FakeBanner[] = [];
   readonly interstitialLoads: PendingInterstitialLoad[] = [];

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useState, type ReactElement } from 'react';
+import { memo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
-import type { Services } from '../../services';
+import { useServices, type Services } from '../../services';
 import { Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';
 import { borderlessField, focusedBand } from '../../platform/focus_look';
@@ -118,10 +118,27 @@ export const ChatDrawer = memo(function ChatDrawer({ state }: { state: _AIChatSc
       </View>
       <DrawerEntry label="Settings" onPress={state.openSettings} />
       <DrawerEntry label="Privacy Policy" onPress={state.openPrivacyPolicy} />
+      <PrivacyChoicesEntry onOpen={state.closeDrawer} />
       <DrawerEntry label="About" onPress={state.openAbout} />
     </SideDrawer>
   );
 });
+
+/** Where the regulations require a way to change one's consent choice: it opens Google's form. */
+function PrivacyChoicesEntry({ onOpen }: { onOpen: () => void }) {
+  const { privacyOptions } = useServices().ads;
+  const required = useSyncExternalStore(privacyOptions.subscribe, privacyOptions.isRequired);
+  if (!required) return null;
+  return (
+    <DrawerEntry
+      label="Privacy choices"
+      onPress={() => {
+        onOpen();
+        void privacyOptions.show();
+      }}
+    />
+  );
+}
 
 export const ChatAbout = memo(function ChatAbout({ state }: { state: _AIChatScreenState }) {
   const open = useNotifierValue(state.aboutOpen);

@@ -284,6 +284,27 @@ describe('what a provider refusal means for the app', () => {
   });
 });
 
+test.each([
+  [
+    'a prompt too long for the model',
+    { status: 400, body: { error: { code: 'context_length_exceeded' } } },
+    400,
+  ],
+  ['a rate limit', { status: 429, retryAfter: '30' }, 429],
+])('%s costs the budget nothing: the reservation is given back', async (_name, fault, status) => {
+  // Each request reserves its cap and prompt, about 200 tokens: kept, the third would be refused.
+  const relay = await online('completions', { RELAY_DAILY_TOKEN_BUDGET: '300' });
+  const before = provider.received.length;
+  for (let i = 0; i < 3; i++) {
+    provider.fail(fault);
+    const refused = await postCompletion(relay.url, appRequest('refused'), bearer(TOKEN));
+    expect(refused.status).toBe(status);
+    expect(refused.headers.get('retry-after') ?? '30').toBe('30');
+  }
+  expect((await postCompletion(relay.url, appRequest('fine'), bearer(TOKEN))).status).toBe(200);
+  expect(provider.received.length - before).toBe(4);
+});
+
 describe('the token-limit field of chat mode', () => {
   test.each([
     ['the default, for the public service', {}, 'max_completion_tokens', 'max_tokens'],

@@ -14,12 +14,7 @@ import { adService } from './platform/ad_service';
 import type { AdService } from './platform/ad_types';
 import { ServicesProvider, type Services } from './services';
 import { Routes } from './routes';
-import { AIChatScreen } from './screens/ai_chat_screen/ai_chat_screen';
-import { OnBoardingScreen } from './screens/on_boarding_screens/on_boarding_gender';
-import { OnBoardingScreen2 } from './screens/on_boarding_screens/on_boarding_interests';
-import { PartnerNameScreen } from './screens/on_boarding_screens/on_board_ai_namee';
-import { PrivacyPolicy } from './screens/privacy_policy/privacy_policy';
-import { SettingsScreen } from './screens/settings/settings';
+import { preloadScreens, routeScreens } from './route_screens';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
 import { appTheme, navigationTheme } from './theme';
 
@@ -45,18 +40,20 @@ export function MyApp({
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
+            // Once the splash screen shows, the screens it leads to load in the background.
+            onReady={preloadScreens}
           >
             <Stack.Navigator
               initialRouteName={Routes.splash}
               screenOptions={{ headerShown: false }}
             >
               <Stack.Screen name={Routes.splash} component={SplashScreen} />
-              <Stack.Screen name={Routes.genders} component={OnBoardingScreen} />
-              <Stack.Screen name={Routes.interests} component={OnBoardingScreen2} />
-              <Stack.Screen name={Routes.aiName} component={PartnerNameScreen} />
-              <Stack.Screen name={Routes.chat} component={AIChatScreen} />
-              <Stack.Screen name={Routes.settings} component={SettingsScreen} />
-              <Stack.Screen name={Routes.privacy} component={PrivacyPolicy} />
+              <Stack.Screen name={Routes.genders} getComponent={routeScreens.genders} />
+              <Stack.Screen name={Routes.interests} getComponent={routeScreens.interests} />
+              <Stack.Screen name={Routes.aiName} getComponent={routeScreens.aiName} />
+              <Stack.Screen name={Routes.chat} getComponent={routeScreens.chat} />
+              <Stack.Screen name={Routes.settings} getComponent={routeScreens.settings} />
+              <Stack.Screen name={Routes.privacy} getComponent={routeScreens.privacy} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

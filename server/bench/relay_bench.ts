@@ -386,7 +386,10 @@ async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
   started.push(provider);
   console.log(
     `\nSlow provider: ${SLOW_REQUESTS} requests at once, each answer ${SLOW_DELAY_MS} ms, ` +
-      `from ${Math.min(LOADERS, SLOW_REQUESTS)} processes; one relay process, fresh each round; ` +
+      `from ${Math.min(LOADERS, SLOW_REQUESTS)} processes; ` +
+      (RELAY_ENV.RELAY_WORKERS && RELAY_ENV.RELAY_WORKERS !== '1'
+        ? `RELAY_WORKERS=${RELAY_ENV.RELAY_WORKERS} (RSS and handles are the primary's), fresh each round; `
+        : 'one relay process, fresh each round; ') +
       `latencies in ms above the provider's ${SLOW_DELAY_MS}; "added" is through the relay ` +
       `less direct in the same round; median (min–max) of ${SLOW_ROUNDS} rounds`,
   );

@@ -9,7 +9,7 @@ import {
   type Env,
   type RunningRelay,
 } from './support/relay_harness';
-import { readSettings } from '../src/settings';
+import { readSettings, SettingsError } from '../src/settings';
 import { makeUpstream } from '../src/upstreams';
 
 // What a provider answers, and what of it reaches the app and the budget.
@@ -303,6 +303,20 @@ test.each([
   }
   expect((await postCompletion(relay.url, appRequest('fine'), bearer(TOKEN))).status).toBe(200);
   expect(provider.received.length - before).toBe(4);
+});
+
+test.each([
+  ['RELAY_UPSTREAM_TOKEN_FIELD', 'max_new_tokens'],
+  ['RELAY_UPSTREAM_MAX_ANSWER_BYTES', '512'],
+  ['RELAY_UPSTREAM_MAX_ANSWER_BYTES', '1MB'],
+])('%s=%s is named at start', (name, value) => {
+  let problems: string[] = [];
+  try {
+    readSettings({ [name]: value });
+  } catch (error) {
+    problems = (error as SettingsError).problems;
+  }
+  expect(problems).toEqual([expect.stringMatching(new RegExp(`^${name} .*"${value}"`))]);
 });
 
 describe('the token-limit field of chat mode', () => {

@@ -33,4 +33,13 @@ describe('the web build shows no ads', () => {
       jest.useRealTimers();
     }
   });
+
+  test('nothing to consent to: no privacy options, and asking for them does nothing', async () => {
+    const { privacyOptions } = adService;
+    const listener = jest.fn();
+    const unsubscribe = privacyOptions.subscribe(listener);
+    await expect(privacyOptions.show()).resolves.toBeUndefined();
+    expect([privacyOptions.isRequired(), listener.mock.calls.length]).toEqual([false, 0]);
+    unsubscribe();
+  });
 });

@@ -2,8 +2,9 @@
 // Tab stops, and the keys that press, choose and type.
 import type { Locator, Page } from '@playwright/test';
 
+import { replyTo } from '../server/src/offline/replies';
 import { INTERESTS } from '../test/support/screen_texts';
-import { expect, test } from './support/fixtures';
+import { expect, seedProfile, test } from './support/fixtures';
 
 /** Presses Tab once for each locator and checks that the focus lands on it, in order. */
 async function expectTabStops(page: Page, stops: Locator[]): Promise<void> {
@@ -13,8 +14,9 @@ async function expectTabStops(page: Page, stops: Locator[]): Promise<void> {
   }
 }
 
-test('a first start goes from the splash screen into the chat with the keyboard alone', async ({
+test('a first start goes from the splash screen to the first reply with the keyboard alone', async ({
   page,
+  completions,
 }) => {
   await page.goto('/');
   // The splash screen's one button takes the focus; each later screen gives it to its heading,
@@ -60,8 +62,38 @@ test('a first start goes from the splash screen into the chat with the keyboard 
   await expectTabStops(page, [page.getByRole('button', { name: "Let's Start Chat" })]);
   await page.keyboard.press('Enter');
 
-  await expect(page.getByTestId('chat-title')).toHaveText('Nova');
+  // The chat gives the focus to its composer.
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveText('Nova');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+  const typed = `Hello ${completions.tag}`;
+  await page.keyboard.type(typed);
+  await page.keyboard.press('Enter');
+  const reply = page.getByTestId('chat-message').filter({ hasText: replyTo(typed) });
+  await expect(reply.getByTestId('chat-message-avatar')).toHaveText('Nova');
   expect(await page.evaluate(() => window.localStorage.getItem('velmora.userName'))).toBe(
     JSON.stringify('Alexandra'),
   );
+});
+
+test('the composer keeps the focus over three sends, and each reply comes', async ({
+  page,
+  completions,
+}) => {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: "Hi, Friend, Let's Chat" })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await expect(composer).toBeFocused();
+  await expect(composer).toHaveAttribute('placeholder', 'Send a message..');
+  for (const n of [1, 2, 3]) {
+    const text = `message ${n} ${completions.tag}`;
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+    await expect(
+      page.getByTestId('chat-message-text').filter({ hasText: replyTo(text) }),
+    ).toHaveCount(1);
+    await expect(composer).toHaveValue('');
+    await expect(composer).toBeFocused();
+  }
 });

@@ -1,17 +1,26 @@
 import Constants from 'expo-constants';
-import { useEffect, useState } from 'react';
-import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  View,
+  type Text as NativeText,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   Divider,
-  Portal,
   Text,
   TouchableRipple,
+  useTheme,
 } from 'react-native-paper';
 
+import { focusElement } from '../platform/arrival_focus';
 import { useEscapeKey } from '../platform/escape_key';
+import { Heading } from '../widgets/heading';
 import { loadLicenses } from './license_list';
 import { licenseText, type LicenseList, type ShippedPackage } from './licenses';
 
@@ -57,62 +66,117 @@ function useLicenseList(): LicenseList | undefined {
   return list;
 }
 
-/** The standard about box: the app's name, the licences of the shipped packages, and close. */
+const TITLE_ID = 'about-dialog-title';
+
+/**
+ * The standard about box: the app's name, the licences of the shipped packages, and close. It is
+ * modal: a system modal window on a phone (the screen reader stays inside), a dialog in a browser
+ * that keeps the focus inside while open and gives it back to the control that opened it.
+ */
 export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const { colors } = useTheme();
   const [page, setPage] = useState<Page>({ kind: 'about' });
+  const title = useRef<NativeText>(null);
   const close = () => {
     setPage({ kind: 'about' });
     onClose();
   };
   useEscapeKey(visible, close);
 
+  // Each page's title takes the focus: the button that turned the page is gone with it.
+  const turned = useRef(false);
+  useEffect(() => {
+    if (turned.current) focusElement(title.current);
+    turned.current = true;
+  }, [page]);
+
+  const button = (label: string, onPress: () => void) => (
+    <Button key={label} onPress={onPress} textColor={colors.onPrimaryContainer}>
+      {label}
+    </Button>
+  );
+
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID="about-dialog">
-        {/* Arrays, not fragments: the dialog styles its first section itself. */}
-        {page.kind === 'about' && [
-          <Dialog.Content key="content">
-            <View style={styles.heading}>
-              <Image
-                source={require('../../assets/images/iconapp.png')}
-                style={styles.icon}
-                accessibilityIgnoresInvertColors
-              />
-              <View>
-                <Text variant="headlineSmall">{ABOUT_APP_NAME}</Text>
-                {ABOUT_APP_VERSION !== undefined && (
-                  <Text variant="bodyMedium">{ABOUT_APP_VERSION}</Text>
-                )}
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      // Only once it shows: the browser's dialog has by then noted which control opened it.
+      onShow={() => focusElement(title.current)}
+      aria-labelledby={TITLE_ID}
+      statusBarTranslucent
+    >
+      <View style={[styles.backdrop, { backgroundColor: colors.backdrop }]}>
+        {/* A tap beside the box closes it. Not a control of its own: no Tab stop, and a reader
+            closes the box with its button or its escape gesture. */}
+        <View
+          style={StyleSheet.absoluteFill}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={close}
+          aria-hidden
+          testID="about-dialog-scrim"
+        />
+        <View
+          style={[styles.dialog, { backgroundColor: colors.elevation.level3 }]}
+          accessibilityViewIsModal
+          onAccessibilityEscape={close}
+          testID="about-dialog"
+        >
+          {page.kind === 'about' && (
+            <>
+              <View style={[styles.content, styles.heading]}>
+                <Image
+                  source={require('../../assets/images/iconapp.png')}
+                  style={styles.icon}
+                  accessibilityIgnoresInvertColors
+                />
+                <View>
+                  <Heading ref={title} nativeID={TITLE_ID} variant="headlineSmall">
+                    {ABOUT_APP_NAME}
+                  </Heading>
+                  {ABOUT_APP_VERSION !== undefined && (
+                    <Text variant="bodyMedium">{ABOUT_APP_VERSION}</Text>
+                  )}
+                </View>
               </View>
-            </View>
-          </Dialog.Content>,
-          <Dialog.Actions key="actions">
-            <Button onPress={() => setPage({ kind: 'licenses' })}>View licenses</Button>
-            <Button onPress={close}>Close</Button>
-          </Dialog.Actions>,
-        ]}
-        {page.kind === 'licenses' && [
-          <Dialog.Title key="title">Licenses</Dialog.Title>,
-          <Dialog.ScrollArea key="list" style={styles.scrollArea}>
-            <PackageList onOpen={(pkg, list) => setPage({ kind: 'license', pkg, list })} />
-          </Dialog.ScrollArea>,
-          <Dialog.Actions key="actions">
-            <Button onPress={() => setPage({ kind: 'about' })}>Back</Button>
-            <Button onPress={close}>Close</Button>
-          </Dialog.Actions>,
-        ]}
-        {page.kind === 'license' && [
-          <Dialog.Title key="title">{page.pkg.name}</Dialog.Title>,
-          <Dialog.ScrollArea key="text" style={styles.scrollArea}>
-            <PackageLicense pkg={page.pkg} list={page.list} />
-          </Dialog.ScrollArea>,
-          <Dialog.Actions key="actions">
-            <Button onPress={() => setPage({ kind: 'licenses' })}>Back</Button>
-            <Button onPress={close}>Close</Button>
-          </Dialog.Actions>,
-        ]}
-      </Dialog>
-    </Portal>
+              <View style={styles.actions}>
+                {button('View licenses', () => setPage({ kind: 'licenses' }))}
+                {button('Close', close)}
+              </View>
+            </>
+          )}
+          {page.kind === 'licenses' && (
+            <>
+              <Heading ref={title} nativeID={TITLE_ID} variant="headlineSmall" style={styles.title}>
+                Licenses
+              </Heading>
+              <View style={[styles.scrollArea, { borderColor: colors.outlineVariant }]}>
+                <PackageList onOpen={(pkg, list) => setPage({ kind: 'license', pkg, list })} />
+              </View>
+              <View style={styles.actions}>
+                {button('Back', () => setPage({ kind: 'about' }))}
+                {button('Close', close)}
+              </View>
+            </>
+          )}
+          {page.kind === 'license' && (
+            <>
+              <Heading ref={title} nativeID={TITLE_ID} variant="headlineSmall" style={styles.title}>
+                {page.pkg.name}
+              </Heading>
+              <View style={[styles.scrollArea, { borderColor: colors.outlineVariant }]}>
+                <PackageLicense pkg={page.pkg} list={page.list} />
+              </View>
+              <View style={styles.actions}>
+                {button('Back', () => setPage({ kind: 'licenses' }))}
+                {button('Close', close)}
+              </View>
+            </>
+          )}
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -144,7 +208,13 @@ function PackageList({ onOpen }: { onOpen: (pkg: ShippedPackage, list: LicenseLi
 
 function PackageLicense({ pkg, list }: { pkg: ShippedPackage; list: LicenseList }) {
   return (
-    <ScrollView contentContainerStyle={styles.licenseBody}>
+    // A keyboard scrolls a long text only once the text can take the focus.
+    <ScrollView
+      contentContainerStyle={styles.licenseBody}
+      tabIndex={0}
+      aria-label={`${pkg.name} license`}
+      testID="license-text"
+    >
       <Text variant="labelLarge">{`${pkg.version} · ${pkg.license}`}</Text>
       <Text variant="bodySmall" style={styles.licenseText}>
         {licenseText(list, pkg)}
@@ -153,11 +223,38 @@ function PackageLicense({ pkg, list }: { pkg: ShippedPackage; list: LicenseList 
   );
 }
 
+// The look of Paper's dialog: 28 px corners, 24 px inside, actions at the end of the last line.
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    maxWidth: 560,
+    width: '90%',
+    borderRadius: 28,
+    paddingTop: 24,
+    elevation: 24,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  content: { paddingHorizontal: 24, paddingBottom: 24 },
+  title: { paddingHorizontal: 24, marginBottom: 16 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   icon: { width: 48, height: 48, borderRadius: 8 },
-  scrollArea: { maxHeight: 420, paddingHorizontal: 0 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+    paddingTop: 8,
+  },
+  scrollArea: {
+    maxHeight: 420,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   loading: { paddingVertical: 24 },
   packageRow: { paddingHorizontal: 24, paddingVertical: 10 },
   licenseBody: { paddingHorizontal: 24, paddingVertical: 12 },

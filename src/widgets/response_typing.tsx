@@ -4,6 +4,8 @@ import { Text } from 'react-native-paper';
 
 const TYPING_TEXT = 'Typing...';
 const TYPING_CURSOR = '_';
+/** What a screen reader calls the indicator. */
+export const TYPING_LABEL = 'Typing';
 
 const MS_PER_STEP = 100;
 // One step per character, then eight more in which the cursor blinks over the whole text.
@@ -48,9 +50,17 @@ export function ResponseTypingAnimation() {
 
   const frame = typingFrame(now - startedAt);
   return (
-    <View style={styles.outer} testID="typing-indicator">
+    // For a screen reader, a busy indicator named once: its frames are not read (the chat
+    // announces it when it comes up).
+    <View
+      style={styles.outer}
+      testID="typing-indicator"
+      accessible
+      role="progressbar"
+      aria-label={TYPING_LABEL}
+    >
       <View style={styles.box}>
-        <Text style={styles.text} accessibilityLabel={TYPING_TEXT} testID="typing-indicator-text">
+        <Text style={styles.text} testID="typing-indicator-text">
           {frame.text}
           {frame.cursor !== 'absent' && (
             <NativeText style={frame.cursor === 'hidden' ? styles.hiddenCursor : undefined}>

@@ -1,13 +1,15 @@
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Divider, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BannerBox } from '../../helpers/banners';
 import { useServices } from '../../services';
 import { useAppNavigator } from '../../navigation';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { useScreenState } from '../../state/screen_state';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
 import { _AIChatScreenState } from './ai_chat_state';
+import { ChatAnnouncer } from './chat_announcer';
 import { buildTextComposer, ChatAbout, ChatDrawer, SlotBanner, TopBar } from './chat_chrome';
 import { ChatList } from './chat_list';
 
@@ -18,6 +20,8 @@ export function AIChatScreen() {
   const state = useScreenState(() => new _AIChatScreenState(services, navigator));
   const theme = useTheme();
   const ads = services.ads;
+  // The composer takes the focus as the chat comes up: typing is what one does here.
+  const composer = useArrivalFocus<View>();
 
   return (
     // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
@@ -27,14 +31,15 @@ export function AIChatScreen() {
       behavior="padding"
     >
       <TopBar title={state._botName} onMenu={state.openDrawer} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
         <SlotBanner ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
         <ChatList state={state} />
         {/* The inline banner's first request, taking no room, so that the list knows it fills. */}
         {!state._isInlineBannerAdLoaded && <BannerBox ads={ads} ad={state._inlineBannerAd} />}
         {state._isTyping && <ResponseTypingAnimation />}
         <Divider />
-        {buildTextComposer(state)}
+        <View ref={composer}>{buildTextComposer(state)}</View>
+        <ChatAnnouncer messages={state._messages} typing={state._isTyping} />
       </SafeAreaView>
       <ChatDrawer state={state} />
       <ChatAbout state={state} />

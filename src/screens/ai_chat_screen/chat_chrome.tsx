@@ -81,10 +81,15 @@ const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScree
         onBlur={() => setFocused(false)}
         value={text}
         onChangeText={state._textController.setText}
+        // Named for a reader; the hint stays what it is.
+        accessibilityLabel="Message"
         placeholder="Send a message.."
         placeholderTextColor={theme.colors.onSurfaceVariant}
         onSubmitEditing={() => state._sendMessage()}
+        // The field keeps the focus after a send, so the next message can be typed at once.
+        // React Native Web goes by the older prop only.
         submitBehavior="submit"
+        blurOnSubmit={false}
         returnKeyType="send"
         underlineColorAndroid="transparent"
         testID="composer"

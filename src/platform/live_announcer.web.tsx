@@ -1,0 +1,27 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Announcement, LiveAnnouncerModule } from './live_announcer_types';
+
+// Each announcement is a node of its own, so a reader tells every one that is added, even two in
+// a row with the same text; taking the oldest away tells nothing.
+export const LiveAnnouncer = (({ announcements }: { announcements: readonly Announcement[] }) => (
+  <View aria-live="polite" style={styles.unseen} testID="live-announcer">
+    {announcements.map((announcement) => (
+      <Text key={announcement.key} testID={`announcement-${announcement.key}`}>
+        {announcement.text}
+      </Text>
+    ))}
+  </View>
+)) satisfies LiveAnnouncerModule['LiveAnnouncer'];
+
+// Out of sight but not hidden from screen readers, which ignore what is not displayed.
+const styles = StyleSheet.create({
+  unseen: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
+});

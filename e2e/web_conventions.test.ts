@@ -55,6 +55,9 @@ test('the focused composer draws no outline of its own; its band shows the focus
 }) => {
   await openChat(page);
   const field = page.getByTestId('composer').filter({ visible: true });
+  // The chat gives its composer the focus as it comes up.
+  await expect(field).toBeFocused();
+  await field.blur();
   const idleBand = await outline(page, 'composer-band');
   expect(idleBand.style).toBe('none');
 

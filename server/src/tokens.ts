@@ -22,7 +22,7 @@ export interface ParsedTokens {
 }
 
 /** Lines between two turns of the event loop while a large file is read again. */
-const LINES_PER_SLICE = 20000;
+const LINES_PER_SLICE = 5000;
 
 /** A parse under way: where it stands in the text, and what it found so far. */
 class TokensParse {

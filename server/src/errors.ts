@@ -42,9 +42,9 @@ export class InvalidBody extends Error {
 /** Thrown when a counter cannot be reached: the request is refused rather than left unmetered. */
 export class MeterUnavailable extends Error {}
 
-export const RETRY_AFTER_UNAVAILABLE_SECONDS = 5;
+const RETRY_AFTER_UNAVAILABLE_SECONDS = 5;
 
-export function errorBody(error: RequestError) {
+function errorBody(error: RequestError) {
   return { error: { message: error.message, type: error.type, param: null, code: error.code } };
 }
 
@@ -61,7 +61,7 @@ export function sendError(reply: FastifyReply, error: RequestError): FastifyRepl
 type Thrown = FastifyError & { statusCode?: number; validation?: unknown };
 
 /** What the relay answers for whatever a hook or a handler threw. */
-export function requestErrorOf(
+function requestErrorOf(
   error: Thrown,
   settings: Settings,
   note: (failure: string, upstreamStatus?: number) => void,

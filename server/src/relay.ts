@@ -16,8 +16,6 @@ import type { Settings } from './settings';
 import { TokenStore } from './tokens';
 import { makeUpstream, type Upstream } from './upstreams';
 
-export { ANONYMOUS } from './routes/completions';
-
 export interface RelayOptions {
   /** Where the JSON log lines go; standard output when not given. */
   logDestination?: DestinationStream;

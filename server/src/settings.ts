@@ -296,6 +296,13 @@ export function readSettings(env: Env): Settings {
   if (trustedProxies.length > 0 && !text('RELAY_TRUST_PROXY_HOPS')) {
     integers.trustProxyHops = MAX_PROXY_HOPS;
   }
+  // A provider given longer than the request would be cut off by the request's own limit.
+  if (!text('RELAY_REQUEST_TIMEOUT_MS')) {
+    integers.requestTimeoutMs = Math.max(
+      integers.requestTimeoutMs,
+      integers.upstreamTimeoutMs + 500,
+    );
+  }
 
   const settings: Settings = {
     ...integers,

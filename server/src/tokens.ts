@@ -14,9 +14,9 @@ export function digestOf(token: string): Buffer {
 }
 
 /** Names by hex digest: a lookup costs the same for a file of ten lines or of a million. */
-export type TokenIndex = Map<string, string>;
+type TokenIndex = Map<string, string>;
 
-export interface ParsedTokens {
+interface ParsedTokens {
   index: TokenIndex;
   problems: string[];
 }
@@ -59,7 +59,7 @@ class TokensParse {
 }
 
 /** The whole text at once, for the start and for `relay:token`. */
-export function parseTokens(text: string): ParsedTokens {
+function parseTokens(text: string): ParsedTokens {
   const parse = new TokensParse(text);
   parse.step(Infinity);
   return { index: parse.index, problems: parse.problems };
@@ -75,7 +75,7 @@ async function parseTokensInSlices(text: string): Promise<ParsedTokens> {
 }
 
 /** The name whose digest is that of `token`. */
-export function findToken(index: TokenIndex, token: string): string | undefined {
+function findToken(index: TokenIndex, token: string): string | undefined {
   return index.get(digestOf(token).toString('hex'));
 }
 

@@ -91,6 +91,22 @@ test('named proxies without a count are believed for every hop they make', () =>
   });
 });
 
+test.each([
+  ["nothing set: under the app's 10 s", {}, 9500],
+  [
+    'a provider given longer: the request follows it',
+    { RELAY_UPSTREAM_TIMEOUT_MS: '20000' },
+    20500,
+  ],
+  [
+    'set on its own: as set',
+    { RELAY_UPSTREAM_TIMEOUT_MS: '20000', RELAY_REQUEST_TIMEOUT_MS: '4000' },
+    4000,
+  ],
+])('the request time limit, %s', (_name, env, limit) => {
+  expect(readSettings(env).requestTimeoutMs).toBe(limit);
+});
+
 test('a valid provider setup passes, with the key and model as given', () => {
   expect(readSettings(ONLINE)).toMatchObject({ upstream: 'chat', model: 'gpt-test' });
 });

@@ -33,7 +33,7 @@ const REQUEST_TIMEOUT = new RequestError(
 );
 
 /** The name metered for every caller when no tokens file is set (offline only). */
-export const ANONYMOUS = 'anonymous';
+const ANONYMOUS = 'anonymous';
 
 /** The fields the relay reads; the model the app names is ignored, the server's is used. */
 interface CompletionFields {
@@ -80,7 +80,7 @@ const SAMPLING = {
   },
 };
 
-export function completionBodySchema(maxPromptChars: number) {
+function completionBodySchema(maxPromptChars: number) {
   return {
     type: 'object',
     required: ['prompt'],
@@ -92,10 +92,7 @@ export function completionBodySchema(maxPromptChars: number) {
 }
 
 /** The first problem the schema found, as the app's refusal: which field, never its value. */
-export function refusalOf(
-  errors: FastifySchemaValidationError[],
-  maxPromptChars: number,
-): RequestError {
+function refusalOf(errors: FastifySchemaValidationError[], maxPromptChars: number): RequestError {
   const [first] = errors;
   const field =
     first?.keyword === 'required'
@@ -113,7 +110,7 @@ export function refusalOf(
   return invalid('The body must be a JSON object.');
 }
 
-export function completionInputOf(body: CompletionFields, settings: Settings): CompletionInput {
+function completionInputOf(body: CompletionFields, settings: Settings): CompletionInput {
   const given = (value: number | null | undefined) => value ?? undefined;
   return {
     prompt: body.prompt,
@@ -134,7 +131,7 @@ export function completionInputOf(body: CompletionFields, settings: Settings): C
  * The most a request can cost: its length cap and its prompt, counted as one token a
  * character (some scripts come close to that), with the persona in chat mode.
  */
-export function reservationFor(input: CompletionInput, settings: Settings): number {
+function reservationFor(input: CompletionInput, settings: Settings): number {
   const persona = settings.upstream === 'chat' ? settings.systemPrompt.length + 16 : 0;
   return input.maxTokens + input.prompt.length + persona;
 }

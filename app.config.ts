@@ -74,6 +74,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           androidAppId: process.env.ADMOB_ANDROID_APP_ID?.trim() || TEST_ANDROID_APP_ID,
           iosAppId: process.env.ADMOB_IOS_APP_ID?.trim() || TEST_IOS_APP_ID,
+          // The SDK measures nothing before it is started, which waits for consent.
+          delayAppMeasurementInit: true,
           skAdNetworkItems: SK_AD_NETWORK_ITEMS,
           userTrackingUsageDescription:
             'Velmora uses this identifier to show you ads that are more relevant to you.',

@@ -276,6 +276,20 @@ describe('a production build', () => {
 });
 
 describe('consent test settings', () => {
+  test.each<[Record<string, unknown>, object]>([
+    [{}, { adsConsentDebugGeography: '', adsConsentTestDeviceIds: [] }],
+    [
+      { adsConsentDebugGeography: 'EU', adsConsentTestDeviceIds: 'A1B2' },
+      { adsConsentDebugGeography: '', adsConsentTestDeviceIds: [] },
+    ],
+    [
+      { adsConsentDebugGeography: 'OTHER', adsConsentTestDeviceIds: ['A1B2', 7, 'C3D4'] },
+      { adsConsentDebugGeography: 'OTHER', adsConsentTestDeviceIds: ['A1B2', 'C3D4'] },
+    ],
+  ])('the app reads %j as %j', (extra, expected) => {
+    expect(loadConfig(extra)).toMatchObject(expected);
+  });
+
   test.each<[string | undefined, string | undefined, object | RegExp]>([
     [undefined, undefined, { adsConsentDebugGeography: '', adsConsentTestDeviceIds: [] }],
     [' eea ', undefined, { adsConsentDebugGeography: 'EEA', adsConsentTestDeviceIds: [] }],

@@ -145,6 +145,11 @@ describeAndroid('the generated Android project', () => {
       ANDROID_APP_ID,
     ],
     [
+      'app measurement waits for the SDK, which waits for consent',
+      () => androidMetaData('com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT'),
+      'true',
+    ],
+    [
       'no clear-text traffic and no network security config in the application',
       async () => {
         const attrs = await androidApplication();
@@ -203,6 +208,11 @@ describeIos('the generated iOS project', () => {
         ];
       },
       [false, false, false, []],
+    ],
+    [
+      'app measurement waits for the SDK, which waits for consent',
+      (info) => info.GADDelayAppMeasurementInit,
+      true,
     ],
     ['the always-light look', (info) => info.UIUserInterfaceStyle, 'Light'],
   ])('%s', (_name, read, expected) => {

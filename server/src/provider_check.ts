@@ -35,6 +35,8 @@ export function shownUrl(raw: string): string {
     const url = new URL(raw);
     url.username = '';
     url.password = '';
+    // Some providers take the key as a query parameter.
+    url.search = '';
     return url.toString();
   } catch {
     return '(not a URL)';
@@ -53,7 +55,11 @@ const sameModel = (listed: string, wanted: string) =>
   listed === wanted || listed === `${wanted}:latest`;
 
 /** Asks once and says what it found; never throws. */
-export async function checkProvider(settings: Settings, log: Warner): Promise<ProviderHealth> {
+export async function checkProvider(
+  settings: Settings,
+  log: Warner,
+  stop?: AbortSignal,
+): Promise<ProviderHealth> {
   const base = settings.upstreamBaseUrl.replace(/\/+$/, '');
   const url = `${base}/models`;
   const where = { provider: shownUrl(url) };
@@ -72,7 +78,9 @@ export async function checkProvider(settings: Settings, log: Warner): Promise<Pr
       method: 'GET',
       dispatcher: agent,
       headers: { authorization: `Bearer ${settings.upstreamApiKey}`, accept: 'application/json' },
-      signal: AbortSignal.timeout(settings.upstreamTimeoutMs),
+      signal: stop
+        ? AbortSignal.any([stop, AbortSignal.timeout(settings.upstreamTimeoutMs)])
+        : AbortSignal.timeout(settings.upstreamTimeoutMs),
     });
     const status = answer.statusCode;
     if (status === 401 || status === 403) {
@@ -130,6 +138,8 @@ export async function checkProvider(settings: Settings, log: Warner): Promise<Pr
     }
     return { state: 'ok' };
   } catch (error) {
+    // The relay is stopping: nothing to say.
+    if (stop?.aborted) return { state: 'unchecked' };
     const code = (error as { code?: unknown }).code;
     return found({
       state: 'warning',

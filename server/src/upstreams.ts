@@ -161,6 +161,8 @@ abstract class ProviderUpstream implements Upstream {
   private readonly _headers: Record<string, string>;
   private _health: ProviderHealth = { state: 'unchecked' };
   private readonly _warned = new Set<string>();
+  /** Calls off the look at the provider when the relay stops before it is answered. */
+  private readonly _closing = new AbortController();
 
   constructor(
     protected readonly settings: Settings,
@@ -195,7 +197,11 @@ abstract class ProviderUpstream implements Upstream {
   protected abstract readonly tokenField: string;
 
   async check(): Promise<ProviderHealth> {
-    const found = await checkProvider(this.settings, this._log ?? { warn: () => undefined });
+    const found = await checkProvider(
+      this.settings,
+      this._log ?? { warn: () => undefined },
+      this._closing.signal,
+    );
     // An answer that came in the meantime knows better.
     if (this._health.state === 'unchecked') this._health = found;
     return this._health;
@@ -324,6 +330,7 @@ abstract class ProviderUpstream implements Upstream {
   }
 
   async close(): Promise<void> {
+    this._closing.abort();
     await this._agent.close();
   }
 

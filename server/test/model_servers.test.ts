@@ -153,6 +153,12 @@ describe('the look at the provider when the relay starts', () => {
       /\/models is not there \(404\); RELAY_UPSTREAM_BASE_URL .* ends in \/v1/,
     ],
     [
+      'credentials in the base URL, which stay out of the log',
+      { RELAY_UPSTREAM_BASE_URL: '%root with credentials%' },
+      'warning',
+      /^provider check: http:\/\/127\.0\.0\.1:\d+\/models is not there/,
+    ],
+    [
       'a key the server refuses',
       { RELAY_UPSTREAM_API_KEY: 'sk-wrong-4321' },
       'refused',
@@ -166,7 +172,12 @@ describe('the look at the provider when the relay starts', () => {
     ],
   ])('%s', async (_name, env: Env, state, warning) => {
     const given = Object.fromEntries(
-      Object.entries(env).map(([name, value]) => [name, value.replace('%root%', server.url)]),
+      Object.entries(env).map(([name, value]) => [
+        name,
+        value
+          .replace('%root%', server.url)
+          .replace('%root with credentials%', server.url.replace('//', '//ops:sk-wrong-userinfo@')),
+      ]),
     );
     const { health, warnings } = await check(given);
     expect(health.state).toBe(state);

@@ -38,6 +38,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: 'app.velmora',
+      // The names stay on the phone: Android's cloud backup does not take them.
+      allowBackup: false,
       // The template's storage and draw-over-other-apps permissions serve nothing here (Play
       // reviews the latter by hand), nor does vibration. What the ads SDK declares stays.
       blockedPermissions: [

@@ -158,6 +158,11 @@ describeAndroid('the generated Android project', () => {
       [undefined, undefined],
     ],
     [
+      "the stored names are left out of Android's cloud backup",
+      async () => (await androidApplication())['android:allowBackup'],
+      'false',
+    ],
+    [
       'the always-light look, applied by expo-system-ui',
       () => androidString('expo_system_ui_user_interface_style'),
       'light',

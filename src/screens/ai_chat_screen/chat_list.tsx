@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -58,6 +58,11 @@ export class EntryCache {
 
   constructor(readonly state: _AIChatScreenState) {}
 
+  /** Whether a mounted entry carries the banner: the next build must take it away. */
+  get holdsBanner(): boolean {
+    return this._holder !== undefined;
+  }
+
   /** Whether the cache holds an element for the message's entry. */
   holds(message: ChatMessage): boolean {
     return this._built.has(message) || this._earlier.has(message);
@@ -102,50 +107,81 @@ export class EntryCache {
   }
 }
 
-/** The conversation, newest at the bottom edge. */
-export function ChatList({ state }: { state: _AIChatScreenState }) {
-  const [cache] = useState(() => new EntryCache(state));
-  const [measured, setMeasured] = useState({ view: false, content: false });
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatMessage>) => cache.entryFor(item, index),
-    [cache],
-  );
-  // Messages are only ever added at the front, so counting from the oldest gives each one a key
-  // that stays with it.
-  const messageKey = useCallback(
-    (_message: ChatMessage, index: number) => String(state._messages.length - index),
-    [state],
-  );
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    if (event.nativeEvent.layout.height > 0) {
-      setMeasured((was) => (was.view ? was : { ...was, view: true }));
-    }
-  }, []);
-  const onContentSizeChange = useCallback((_width: number, height: number) => {
-    if (height > 0) setMeasured((was) => (was.content ? was : { ...was, content: true }));
-  }, []);
+/** What each chat's list showed at its last commit. */
+const _shown = new WeakMap<
+  _AIChatScreenState,
+  { messages: readonly ChatMessage[]; cache: EntryCache }
+>();
+
+/**
+ * Whether an update leaves the list as it was: no message added, no inline banner to take away,
+ * none due at this count and none waiting to show. Building the entries again would then change
+ * nothing, neither on screen nor in the banner fields, so the list is not rendered at all: the
+ * typing indicator coming or going, a slot banner loading and the names arriving are the screen's
+ * changes, not the list's.
+ */
+function _listUnchanged(state: _AIChatScreenState): boolean {
+  const shown = _shown.get(state);
   return (
-    <FlatList
-      style={styles.list}
-      inverted
-      data={state._messages}
-      extraData={state.version}
-      // The list keeps its first rows mounted for good unless told to render none at first. Until
-      // it has measured itself it cannot know what is in view, so it starts with a screenful.
-      initialNumToRender={measured.view && measured.content ? 0 : FIRST_ROWS}
-      // Every update asks for each entry the list holds, so holding one screen of rows beyond the
-      // visible one (instead of ten) keeps a send cheap however long the chat.
-      windowSize={3}
-      renderItem={renderItem}
-      CellRendererComponent={ChatCell}
-      keyExtractor={messageKey}
-      keyboardShouldPersistTaps="handled"
-      onLayout={onLayout}
-      onContentSizeChange={onContentSizeChange}
-      testID="message-list"
-    />
+    shown !== undefined &&
+    shown.messages === state._messages &&
+    !shown.cache.holdsBanner &&
+    state._messages.length !== state._nextInlineAdAt &&
+    !(state._isInlineBannerAdLoaded && state._showInlineAd)
   );
 }
+
+/** The conversation, newest at the bottom edge. */
+export const ChatList = memo(
+  function ChatList({ state }: { state: _AIChatScreenState }) {
+    const [cache] = useState(() => new EntryCache(state));
+    // Noted once committed: a render that React throws away must not count as shown.
+    useLayoutEffect(() => {
+      _shown.set(state, { messages: state._messages, cache });
+    });
+    const [measured, setMeasured] = useState({ view: false, content: false });
+    const renderItem = useCallback(
+      ({ item, index }: ListRenderItemInfo<ChatMessage>) => cache.entryFor(item, index),
+      [cache],
+    );
+    // Messages are only ever added at the front, so counting from the oldest gives each one a key
+    // that stays with it.
+    const messageKey = useCallback(
+      (_message: ChatMessage, index: number) => String(state._messages.length - index),
+      [state],
+    );
+    const onLayout = useCallback((event: LayoutChangeEvent) => {
+      if (event.nativeEvent.layout.height > 0) {
+        setMeasured((was) => (was.view ? was : { ...was, view: true }));
+      }
+    }, []);
+    const onContentSizeChange = useCallback((_width: number, height: number) => {
+      if (height > 0) setMeasured((was) => (was.content ? was : { ...was, content: true }));
+    }, []);
+    return (
+      <FlatList
+        style={styles.list}
+        inverted
+        data={state._messages}
+        extraData={state.version}
+        // The list keeps its first rows mounted for good unless told to render none at first. Until
+        // it has measured itself it cannot know what is in view, so it starts with a screenful.
+        initialNumToRender={measured.view && measured.content ? 0 : FIRST_ROWS}
+        // Every update asks for each entry the list holds, so holding one screen of rows beyond the
+        // visible one (instead of ten) keeps a send cheap however long the chat.
+        windowSize={3}
+        renderItem={renderItem}
+        CellRendererComponent={ChatCell}
+        keyExtractor={messageKey}
+        keyboardShouldPersistTaps="handled"
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        testID="message-list"
+      />
+    );
+  },
+  (_before, after) => _listUnchanged(after.state),
+);
 
 /** One entry of the list: its row, and the inline banner when this mount of it carries it. */
 const ChatEntry = memo(function ChatEntry({

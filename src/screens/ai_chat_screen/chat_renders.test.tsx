@@ -1,0 +1,65 @@
+// What one update of the chat renders: a send renders its own row and no other, and a change
+// that is not the list's (the typing indicator going away) renders nothing of the list. The chat
+// screen in a navigation stack against a completions server on 127.0.0.1 (see
+// test/support/chat_screen.tsx).
+import { act, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { advance, renderChat, server, waitUntil } from '../../../test/support/chat_screen';
+
+// Each render of a message row, by the message's text. The row is the app's own, counted from
+// inside: the wrapper renders exactly when the row would.
+const mockRowRenders: string[] = [];
+jest.mock('../../widgets/chat_message', () => {
+  const actual = jest.requireActual('../../widgets/chat_message');
+  const { memo } = jest.requireActual('react');
+  const row = actual.ChatMessageRow.type;
+  return {
+    ...actual,
+    ChatMessageRow: memo(function CountedRow(props: { message: { text: string } }) {
+      mockRowRenders.push(props.message.text);
+      return row(props);
+    }),
+  };
+});
+
+jest.setTimeout(30000);
+
+const typing = () => screen.queryByTestId('typing-indicator');
+
+afterEach(() => jest.restoreAllMocks());
+
+test('a send and its reply render only their own rows', async () => {
+  const chat = await renderChat();
+  for (const text of ['one', 'two', 'three']) await chat.exchange(text);
+  const before = chat.rows();
+  mockRowRenders.length = 0;
+
+  chat.submit('four');
+  expect(chat.rows()[0]).toBe('four');
+  expect(typing()).not.toBeNull();
+  await waitUntil(() => chat.rows()[0] === 're: four', 'the reply');
+
+  // StrictMode may render a new row twice; a row that was already there renders not at all.
+  expect(new Set(mockRowRenders)).toEqual(new Set(['four', 're: four']));
+  expect(mockRowRenders.filter((text) => before.includes(text))).toEqual([]);
+});
+
+test('the indicator going away renders nothing of the list', async () => {
+  const chat = await renderChat();
+  await chat.exchange('hello');
+  // No answer: the inactivity handler takes the indicator away after 5 s, with nothing of the
+  // list changed.
+  server.answer({ hang: true });
+  chat.submit('are you there');
+  await act(async () => undefined);
+  expect(typing()).not.toBeNull();
+  const listRenders = jest.spyOn(FlatList.prototype, 'render');
+  mockRowRenders.length = 0;
+
+  await advance(5000);
+  expect(typing()).toBeNull();
+  expect(chat.rows()[0]).toBe('are you there');
+  expect(listRenders).not.toHaveBeenCalled();
+  expect(mockRowRenders).toEqual([]);
+});

@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   checkAdUnits,
   checkProductionBuild,
+  isProductionBuild,
   readBuildSettings,
   readConsentDebugSettings,
   SK_AD_NETWORK_ITEMS,
@@ -35,6 +36,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       supportsTablet: true,
       bundleIdentifier: 'app.velmora',
+      // A store build speaks only https://; plain http to the local network is for development
+      // builds, which load their JavaScript from the computer.
+      ...(isProductionBuild(process.env)
+        ? {
+            infoPlist: {
+              NSAppTransportSecurity: {
+                NSAllowsArbitraryLoads: false,
+                NSAllowsLocalNetworking: false,
+              },
+            },
+          }
+        : {}),
     },
     android: {
       package: 'app.velmora',

@@ -27,6 +27,8 @@ export declare function checkCompletionBaseUrl(baseUrl: string, allowClearText: 
 /** Throws for a production build that lacks ad units; otherwise the warning line to print, if any. */
 export declare function checkAdUnits(env: Env): string | undefined;
 export declare function readBuildSettings(env: Env): BuildSettings;
+/** The build is for the stores: eas.json's production profile sets APP_VARIANT=production. */
+export declare function isProductionBuild(env: Env): boolean;
 /** Throws, naming every setting to fix, when a production build would ship wrong. */
 export declare function checkProductionBuild(env: Env): void;
 /** Throws for a debug geography the consent SDK does not know. */

@@ -244,6 +244,7 @@ module.exports = {
   checkAdUnits,
   checkCompletionBaseUrl,
   checkProductionBuild,
+  isProductionBuild,
   readBuildSettings,
   readConsentDebugSettings,
 };

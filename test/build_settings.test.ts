@@ -387,6 +387,27 @@ describe('the app config as Expo reads it', () => {
     ]);
   }, 90_000);
 
+  test.each<[string, Record<string, string>, unknown]>([
+    [
+      'a development build keeps local networking for its dev server',
+      { APP_VARIANT: 'development' },
+      undefined,
+    ],
+    [
+      'a production build speaks https:// only',
+      STORE_BUILD,
+      { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false },
+    ],
+  ])(
+    '%s',
+    (_name, settings, ats) => {
+      const result = readConfig(settings, true);
+      expect(result.status).toBe(0);
+      expect(JSON.parse(result.stdout).ios.infoPlist?.NSAppTransportSecurity).toEqual(ats);
+    },
+    90_000,
+  );
+
   test('a consent debug region reaches the app of a test build', () => {
     const result = readConfig(
       {

@@ -1,5 +1,6 @@
 // What a store build is made from: the native projects that `expo prebuild` generates from the app
-// config, read as the build tools will read them. Each jest project generates its own platform.
+// config of a production build, read as the build tools will read them. Each jest project
+// generates its own platform.
 import plist from '@expo/plist';
 import { spawnSync } from 'child_process';
 import { XML } from 'expo/config-plugins';
@@ -37,11 +38,19 @@ function prebuild(platform: 'android' | 'ios'): string {
       delete env[name];
     }
   }
+  // A store build, as the publisher configures one.
   Object.assign(env, {
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
+    APP_VARIANT: 'production',
+    COMPLETION_API_BASE_URL: 'https://relay.example.com',
+    COMPLETION_API_KEY: 'app-token-1',
     ADMOB_ANDROID_APP_ID: ANDROID_APP_ID,
     ADMOB_IOS_APP_ID: IOS_APP_ID,
+    ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000001',
+    ANDROID_BANNER_AD_UNIT_ID_2: 'ca-app-pub-1111111111111111/1000000002',
+    ANDROID_BANNER_AD_UNIT_ID_3: 'ca-app-pub-1111111111111111/1000000003',
+    ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000004',
   });
   const result = spawnSync(
     process.execPath,
@@ -202,17 +211,18 @@ describeIos('the generated iOS project', () => {
       true,
     ],
     [
-      'App Transport Security: no arbitrary loads, no insecure exception domains',
+      'App Transport Security: no arbitrary loads, no local networking, no insecure exceptions',
       (info) => {
         const ats = (info.NSAppTransportSecurity ?? {}) as PlistDict;
         return [
           ats.NSAllowsArbitraryLoads === true,
           ats.NSAllowsArbitraryLoadsInWebContent === true,
           ats.NSAllowsArbitraryLoadsForMedia === true,
+          ats.NSAllowsLocalNetworking === true,
           Object.keys((ats.NSExceptionDomains ?? {}) as PlistDict),
         ];
       },
-      [false, false, false, []],
+      [false, false, false, false, []],
     ],
     [
       'app measurement waits for the SDK, which waits for consent',

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { Agent, request, type Dispatcher } from 'undici';
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { Agent } from 'undici';
 
 import { offlineCompletion } from './offline/replies';
 import {
@@ -15,6 +17,7 @@ import {
   type ProviderAnswer,
 } from './provider_answers';
 import { checkProvider, type ProviderHealth, type Warner } from './provider_check';
+import { exchange } from './provider_exchange';
 import type { Settings } from './settings';
 import { UpstreamFailure } from './upstream_failures';
 
@@ -117,7 +120,7 @@ class ProviderStatus extends Error {
 const first = (header: string | string[] | undefined) =>
   Array.isArray(header) ? header[0] : header;
 
-function retryAfterMsOf(headers: Dispatcher.ResponseData['headers']): number | undefined {
+function retryAfterMsOf(headers: IncomingHttpHeaders): number | undefined {
   // The public service also says it in milliseconds.
   const ms = Number(first(headers['retry-after-ms']));
   if (first(headers['retry-after-ms']) && Number.isFinite(ms)) return Math.max(0, ms);
@@ -129,25 +132,6 @@ function retryAfterMsOf(headers: Dispatcher.ResponseData['headers']): number | u
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
-/** The start of a body as JSON, without reading more than `limit` bytes of it. */
-async function smallJsonOf(body: Dispatcher.ResponseData['body'], limit: number) {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      body.destroy();
-      return undefined;
-    }
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Talks to an OpenAI-compatible provider over undici, with the care of the official library:
  * connect and read limits, two retries with backoff on 429, 5xx and broken connections, a
@@ -157,7 +141,8 @@ async function smallJsonOf(body: Dispatcher.ResponseData['body'], limit: number)
  */
 abstract class ProviderUpstream implements Upstream {
   private readonly _agent: Agent;
-  private readonly _baseUrl: string;
+  private readonly _origin: string;
+  private readonly _basePath: string;
   private readonly _headers: Record<string, string>;
   private _health: ProviderHealth = { state: 'unchecked' };
   private readonly _warned = new Set<string>();
@@ -179,7 +164,9 @@ abstract class ProviderUpstream implements Upstream {
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
     });
-    this._baseUrl = settings.upstreamBaseUrl.replace(/\/+$/, '');
+    const base = new URL(settings.upstreamBaseUrl);
+    this._origin = base.origin;
+    this._basePath = base.pathname.replace(/\/+$/, '');
     this._headers = {
       authorization: `Bearer ${settings.upstreamApiKey}`,
       'content-type': 'application/json',
@@ -335,29 +322,32 @@ abstract class ProviderUpstream implements Upstream {
   }
 
   private async _post(body: string, signal: AbortSignal): Promise<string> {
-    const answer = await request(`${this._baseUrl}${this.path}`, {
-      method: 'POST',
-      dispatcher: this._agent,
+    const max = this.settings.upstreamMaxAnswerBytes;
+    const answer = await exchange(this._agent, {
+      origin: this._origin,
+      path: `${this._basePath}${this.path}`,
       headers: this._headers,
       body,
       signal,
+      // Only these error bodies say something the app needs; a 401 body quotes the key.
+      keep: (status) =>
+        status >= 200 && status <= 299
+          ? max
+          : status === 400 || status === 429
+            ? MAX_ERROR_BYTES
+            : 0,
     });
-    const status = answer.statusCode;
+    const status = answer.status;
     if (status < 200 || status > 299) {
-      // Only these bodies say something the app needs; a 401 body quotes the key.
-      const error =
-        status === 400 || status === 429
-          ? await smallJsonOf(answer.body, MAX_ERROR_BYTES)
-          : await answer.body.dump().then(() => undefined);
+      let error: unknown;
+      try {
+        error = answer.body && JSON.parse(answer.body.toString('utf8'));
+      } catch {
+        error = undefined;
+      }
       throw new ProviderStatus(status, retryAfterMsOf(answer.headers), error);
     }
-    // Refused before a byte of it is read; undici's limit covers an answer without a length.
-    const declared = Number(first(answer.headers['content-length']));
-    if (declared > this.settings.upstreamMaxAnswerBytes) {
-      answer.body.destroy();
-      throw new UpstreamFailure('answer too large');
-    }
-    return answer.body.text();
+    return answer.body?.toString('utf8') ?? '';
   }
 }
 

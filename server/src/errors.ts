@@ -141,7 +141,11 @@ export const errorHandling = fp<{ settings: Settings }>(
  * request not received within its time limit, headers too large, bytes that are not HTTP. In
  * the service's shape like every other refusal, and the connection is closed.
  */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+export function answerClientError(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const refusal =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -154,6 +158,11 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? new RequestError(431, 'invalid_request_error', null, 'The headers are too large.')
         : new RequestError(400, 'invalid_request_error', null, 'Bad request.');
+  // No request line can be written for it (there may be no request yet): this one says why.
+  this.log.info(
+    { status: refusal.status, failure: error.code ?? 'client error' },
+    'connection closed',
+  );
   if (socket.writable && socket.bytesWritten === 0) {
     const body = JSON.stringify(errorBody(refusal));
     socket.write(

@@ -101,26 +101,29 @@ test('Redis stopped mid-run: 503 and not ready, then recovery by itself', async 
 test('Redis frozen: refused at once with 503, not ready, nothing forwarded, nothing counted', async () => {
   await redis.restart();
   // Rates that the refused requests would use up if they were counted.
-  const [relay] = await instances(1, { RELAY_RATE_PER_ADDRESS: '50' });
-  expect((await send(relay)).status).toBe(200);
+  const both = await instances(2, { RELAY_RATE_PER_ADDRESS: '50' });
+  expect((await send(both[0])).status).toBe(200);
   const before = provider.received.length;
 
   redis.pause();
   try {
     // Answered while Redis is still frozen: none of them waits for it.
-    const refused = await Promise.all(Array.from({ length: 200 }, () => send(relay)));
+    const refused = await Promise.all(Array.from({ length: 200 }, (_, i) => send(both[i % 2])));
     expect(new Set(refused.map((answer) => answer.status))).toEqual(new Set([503]));
     expect(refused[0].headers.get('retry-after')).toMatch(/^\d+$/);
     expect(refused[0].json.error.code).toBe('meters_unavailable');
-    expect((await fetch(`${relay.url}/readyz`)).status).toBe(503);
+    for (const relay of both) expect((await fetch(`${relay.url}/readyz`)).status).toBe(503);
   } finally {
     redis.resume();
   }
-  await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'ready');
-  // Once Redis answers again the address has its rate as before the freeze, and only this one
-  // request reaches the provider.
-  expect((await send(relay)).status).toBe(200);
-  expect(provider.received.length).toBe(before + 1);
+  for (const relay of both) {
+    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'ready');
+  }
+  // Once Redis answers again the address has its rate as before the freeze, and only these
+  // requests reach the provider.
+  expect((await send(both[0])).status).toBe(200);
+  expect((await send(both[1])).status).toBe(200);
+  expect(provider.received.length).toBe(before + 2);
 });
 
 test('nothing secret in the logs of these paths', () => {

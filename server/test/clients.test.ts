@@ -6,6 +6,7 @@ import {
   bearer,
   eventually,
   postCompletion,
+  spawnRelay,
   startRelay,
   tokensFile,
   type Env,
@@ -104,6 +105,33 @@ describe('a body sent slowly', () => {
       expect((await postCompletion(relay.url, appRequest('next'), bearer(TOKEN))).status).toBe(200);
     },
   );
+});
+
+test('more slow clients than the relay has descriptors: cut off at the body limit, then others are answered', async () => {
+  const relay = await spawnRelay(
+    {
+      RELAY_UPSTREAM: 'completions',
+      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+      RELAY_MODEL: 'gpt-test-model',
+      RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
+      RELAY_BODY_TIMEOUT_MS: '500',
+      RELAY_RATE_PER_ADDRESS: '100000',
+    },
+    { maxOpenFiles: 200 },
+  );
+  try {
+    // Those past the limit wait in the backlog until descriptors are free again.
+    const slow = await Promise.all(
+      Array.from({ length: 300 }, () => slowBody(relay.url, bearer(TOKEN))),
+    );
+    expect(slow.filter((response) => response.startsWith('HTTP/1.1 408 ')).length).toBeGreaterThan(
+      0,
+    );
+    expect((await postCompletion(relay.url, appRequest('normal'), bearer(TOKEN))).status).toBe(200);
+  } finally {
+    await relay.close();
+  }
 });
 
 /** The provider's side of the last request: it ended because the relay let go of it. */

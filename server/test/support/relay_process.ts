@@ -28,15 +28,21 @@ export interface SpawnOptions {
   ownGroup?: boolean;
   /** Started the way the README tells operators: `npm run relay` from the repository's root. */
   viaNpm?: boolean;
+  /** The most files and sockets the relay may hold open at once (prlimit). */
+  maxOpenFiles?: number;
 }
 
 export function spawnRelay(
   env: Env,
-  { ownGroup = false, viaNpm = false }: SpawnOptions = {},
+  { ownGroup = false, viaNpm = false, maxOpenFiles }: SpawnOptions = {},
 ): Promise<RelayProcess> {
-  const [command, args, cwd] = viaNpm
+  const [given, givenArgs, cwd] = viaNpm
     ? ['npm', ['run', 'relay'], resolve(SERVER_ROOT, '..')]
     : [process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], SERVER_ROOT];
+  const [command, args] =
+    maxOpenFiles === undefined
+      ? [given, givenArgs]
+      : ['prlimit', [`--nofile=${maxOpenFiles}:${maxOpenFiles}`, given, ...givenArgs]];
   const child = spawn(command, args, {
     cwd,
     detached: ownGroup,

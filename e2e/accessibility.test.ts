@@ -6,8 +6,10 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { contrastOf } from './support/contrast';
+import { replyTo } from '../server/src/offline/replies';
 import { INTERESTS } from '../test/support/screen_texts';
-import { expect, test } from './support/fixtures';
+import { expect, seedProfile, test } from './support/fixtures';
+import { presenceOf, recordPresence } from './support/presence';
 
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -68,6 +70,36 @@ async function toNames(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: "Let's Know Each Other" })).toBeVisible();
 }
 
+async function toChat(page: Page): Promise<void> {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await page.getByRole('button', { name: SPLASH_BUTTON }).click();
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveText('Mia');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill(text);
+  await composer.press('Enter');
+}
+
+async function toDrawer(page: Page): Promise<void> {
+  await toChat(page);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+}
+
+async function toDrawerEntry(page: Page, entry: string): Promise<void> {
+  await toDrawer(page);
+  await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+async function toLicences(page: Page): Promise<void> {
+  await toDrawerEntry(page, 'About');
+  await page.getByRole('button', { name: 'View licenses' }).click();
+  await expect(page.getByTestId('license-list')).toBeVisible();
+}
+
 const STATES: [state: string, reach: (page: Page) => Promise<void>, allowed: string[]][] = [
   [
     'splash',
@@ -100,6 +132,55 @@ const STATES: [state: string, reach: (page: Page) => Promise<void>, allowed: str
     },
     [FOCUSED_LABEL('Enter your name')],
   ],
+  ['chat, empty', toChat, []],
+  [
+    'chat with messages',
+    async (page) => {
+      await toChat(page);
+      for (const text of ['Hello', 'How are you?']) {
+        await send(page, text);
+        await expect(
+          page.getByTestId('chat-message-text').filter({ hasText: replyTo(text) }),
+        ).toHaveCount(1);
+      }
+    },
+    [],
+  ],
+  ['drawer open', toDrawer, []],
+  [
+    'settings',
+    async (page) => {
+      await toDrawerEntry(page, 'Settings');
+      await expect(page.getByRole('textbox', { name: 'AI Partner Name' })).toHaveValue('Mia');
+    },
+    [],
+  ],
+  [
+    'privacy policy',
+    async (page) => {
+      await toDrawerEntry(page, 'Privacy Policy');
+      await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+    },
+    [],
+  ],
+  [
+    'about box',
+    async (page) => {
+      await toDrawerEntry(page, 'About');
+      await expect(page.getByRole('dialog', { name: 'Velmora' })).toBeVisible();
+    },
+    [],
+  ],
+  ['licences list', toLicences, []],
+  [
+    'one licence text',
+    async (page) => {
+      await toLicences(page);
+      await page.getByRole('button', { name: /^react-native-web/ }).click();
+      await expect(page.getByText(/Permission is hereby granted/)).toBeVisible();
+    },
+    [],
+  ],
 ];
 
 for (const [state, reach, allowed] of STATES) {
@@ -108,6 +189,23 @@ for (const [state, reach, allowed] of STATES) {
     expect(await violations(page)).toEqual([...allowed].sort());
   });
 }
+
+test('chat with the typing indicator: no violation', async ({ page, completions }) => {
+  await recordPresence(page, 'typing-indicator');
+  await toChat(page);
+  await completions.fault({ mode: 'all', hang: true });
+  // The indicator goes 5 s after a send; a scan that saw it go is taken again after a new send.
+  let found: string[] | undefined;
+  for (let attempt = 1; attempt <= 3 && !found; attempt++) {
+    await send(page, `waiting ${attempt} ${completions.tag}`);
+    await expect(page.getByTestId('typing-indicator')).toBeVisible();
+    const before = await presenceOf(page, 'typing-indicator');
+    const scanned = await violations(page);
+    const after = await presenceOf(page, 'typing-indicator');
+    if (after.gone.length === before.gone.length) found = scanned;
+  }
+  expect(found).toEqual([]);
+});
 
 // What a screen reader finds, in its order: each screen's heading, the chips' roles and states,
 // the fields named by their labels (which are not read again as text of their own).

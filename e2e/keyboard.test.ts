@@ -97,3 +97,111 @@ test('the composer keeps the focus over three sends, and each reply comes', asyn
     await expect(composer).toBeFocused();
   }
 });
+
+/** A later start, into the chat, with the focus in its composer. */
+async function openChat(page: Page): Promise<void> {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: "Hi, Friend, Let's Chat" })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+}
+
+/** The Tab stops from the focused element on, `count` presses, each named by its text. */
+async function tabCycle(page: Page, count: number, key = 'Tab'): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    names.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.getAttribute('aria-label') || element?.innerText.trim() || '';
+      }),
+    );
+  }
+  return names;
+}
+
+test('the drawer takes the focus, keeps it, and gives it back to the menu button', async ({
+  page,
+}) => {
+  await openChat(page);
+  const menu = page.getByRole('button', { name: 'Open menu' });
+  const entry = (name: string) => page.getByRole('button', { name, exact: true });
+  await expect(tabCycle(page, 2, 'Shift+Tab')).resolves.toEqual(['Partner', 'Open menu']);
+  await expect(menu).toBeFocused();
+
+  // Each way of closing gives the focus back to the menu button.
+  const closings: [how: string, close: () => Promise<void>][] = [
+    ['Escape', () => page.keyboard.press('Escape')],
+    [
+      'the scrim',
+      () => page.getByTestId('side-drawer-scrim').click({ position: { x: 370, y: 400 } }),
+    ],
+  ];
+  for (const [how, close] of closings) {
+    await page.keyboard.press('Enter');
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    await expect(drawer, how).toBeVisible();
+    await expect(entry('Settings')).toBeFocused();
+    // Tab goes round the entries and never leaves the drawer; the scrim is no stop.
+    await expect(tabCycle(page, 4)).resolves.toEqual([
+      'Privacy Policy',
+      'About',
+      'Settings',
+      'Privacy Policy',
+    ]);
+    await expect(tabCycle(page, 2, 'Shift+Tab')).resolves.toEqual(['Settings', 'About']);
+    await close();
+    await expect(drawer, how).toHaveCount(0);
+    await expect(menu, how).toBeFocused();
+  }
+
+  // An entry that opens a screen leaves the drawer open; back on the chat the focus is in it.
+  await page.keyboard.press('Enter');
+  await expect(entry('Settings')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('AI Partner Name').first()).toBeVisible();
+  await page.goBack();
+  await expect(entry('Settings')).toBeFocused();
+});
+
+test('the about box takes the focus, keeps it, and gives it back to its drawer entry', async ({
+  page,
+}) => {
+  await openChat(page);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  const about = page.getByRole('button', { name: 'About', exact: true });
+  await about.focus();
+  await page.keyboard.press('Enter');
+
+  // The dialog is named by the title of the page it shows.
+  const box = page.getByRole('dialog').filter({ has: page.getByTestId('about-dialog') });
+  await expect(page.getByRole('dialog', { name: 'Velmora' })).toBeVisible();
+  await expect(box.getByRole('heading', { name: 'Velmora' })).toBeFocused();
+  // The cycle stays in the box: its buttons, then round again by its title.
+  await expect(tabCycle(page, 4)).resolves.toEqual([
+    'View licenses',
+    'Close',
+    'Velmora',
+    'View licenses',
+  ]);
+
+  // Each page's title takes the focus; the licence text scrolls with the keyboard.
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Licenses' })).toBeVisible();
+  await expect(box.getByRole('heading', { name: 'Licenses' })).toBeFocused();
+  const firstPackage = box.getByTestId('license-list').getByRole('button').first();
+  await expect(tabCycle(page, 1)).resolves.toEqual([(await firstPackage.innerText()).trim()]);
+  await page.keyboard.press('Enter');
+  const text = box.getByTestId('license-text');
+  await expect(text).toBeVisible();
+  await text.focus();
+  await expect(text).toBeFocused();
+
+  await page.keyboard.press('Escape');
+  await expect(box).toHaveCount(0);
+  await expect(about).toBeFocused();
+  // The drawer beneath holds the focus again.
+  await expect(tabCycle(page, 1)).resolves.toEqual(['Settings']);
+});

@@ -4,8 +4,8 @@ import type { Locator } from '@playwright/test';
  * The contrast of an element's text with what lies behind it, as WCAG computes it, for the text
  * that axe-core cannot decide on (it gives up where copies of a text are stacked, as the floating
  * labels of the name fields are). What lies behind is the topmost opaque background under the
- * middle of the text. Undefined when the text is not seen at all (no text, or faded out) or lies
- * over a picture.
+ * middle of the text. Undefined when the text is not seen at all (no text, faded out, or covered),
+ * is an icon, or lies over a picture.
  */
 export function contrastOf(
   locator: Locator,
@@ -24,18 +24,27 @@ export function contrastOf(
     };
     const text =
       element instanceof HTMLInputElement ? element.value : (element.textContent ?? '').trim();
-    if (!text) return undefined;
+    // Icons (glyphs of an icon font) are not text, as axe-core holds too.
+    if (!/[\p{L}\p{N}]/u.test(text)) return undefined;
     let opacity = 1;
     for (let node: Element | null = element; node; node = node.parentElement) {
       opacity *= Number(getComputedStyle(node).opacity);
     }
-    // What shows behind the middle of the text, topmost first.
     const box = element.getBoundingClientRect();
     let background: number[] | undefined;
-    for (const behind of document.elementsFromPoint(
-      box.x + box.width / 2,
-      box.y + box.height / 2,
-    )) {
+    // Topmost first. Text that takes no pointer events is not in the list: all of it lies beneath.
+    const hits = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    const own = hits.findIndex((hit) => element.contains(hit));
+    for (const [at, behind] of hits.entries()) {
+      if (at <= own) {
+        if (at === own) continue;
+        // Covered by something opaque above it (a panel over the screen): not seen at all.
+        const above = getComputedStyle(behind);
+        if (parse(above.backgroundColor)[3] === 1 || above.backgroundImage !== 'none') {
+          return undefined;
+        }
+        continue;
+      }
       if (element.contains(behind)) continue;
       const style = getComputedStyle(behind);
       // Text over a picture is left to the eye.

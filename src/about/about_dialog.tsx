@@ -108,8 +108,9 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
       statusBarTranslucent
     >
       <View style={[styles.backdrop, { backgroundColor: colors.backdrop }]}>
-        {/* A tap beside the box closes it. Not a control of its own: no Tab stop, and a reader
-            closes the box with its button or its escape gesture. */}
+        {/* A tap beside the box closes it. Not a control of its own: nothing a reader or the
+            Tab key reaches (the browser's dialog would hand a focusable one the focus), and a
+            reader closes the box with its button, Escape, its escape gesture or the back action. */}
         <View
           style={StyleSheet.absoluteFill}
           onStartShouldSetResponder={() => true}

@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, type RefObject } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, type RefObject } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import type { ArrivalFocusModule } from './arrival_focus_types';
@@ -18,9 +18,14 @@ export const useArrivalFocus = (<T>(choose?: () => unknown): RefObject<T | null>
   useEffect(() => {
     chooser.current = choose;
   });
-  const navigation = useNavigation();
+  // Outside a navigator (a screen shown on its own) there is no arrival to wait for.
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
-    const focus = () => focusElement(chooser.current?.() ?? ref.current);
+    if (!navigation) return undefined;
+    const focus = () => {
+      const chosen = chooser.current?.();
+      focusElement(chosen === undefined ? ref.current : chosen);
+    };
     // After the slide-in: the platform puts the reader on the new screen's first element when the
     // screen changes, which would otherwise undo this.
     const offTransition = navigation.addListener('transitionEnd' as never, (event: never) => {

@@ -1,5 +1,5 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, type RefObject } from 'react';
 
 import type { ArrivalFocusModule } from './arrival_focus_types';
 
@@ -29,10 +29,16 @@ export const useArrivalFocus = (<T>(choose?: () => unknown): RefObject<T | null>
   useEffect(() => {
     chooser.current = choose;
   });
-  useFocusEffect(
-    useCallback(() => {
-      focusElement(chooser.current?.() ?? ref.current);
-    }, []),
-  );
+  // Outside a navigator (a screen shown on its own) there is no arrival to wait for.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const focus = () => {
+      const chosen = chooser.current?.();
+      focusElement(chosen === undefined ? ref.current : chosen);
+    };
+    if (navigation.isFocused()) focus();
+    return navigation.addListener('focus', focus);
+  }, [navigation]);
   return ref;
 }) satisfies ArrivalFocusModule['useArrivalFocus'];

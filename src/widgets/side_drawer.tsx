@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -13,24 +13,30 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useEscapeKey } from '../platform/escape_key';
+import { useFocusTrap } from '../platform/focus_trap';
 
 const SLIDE_MS = 250;
 const MAX_PANEL_WIDTH = 304;
 
 /**
  * A panel that slides in from the left over the screen, with a scrim behind it. Whether it is
- * open belongs to the caller, so it stays open while another screen is pushed on top.
+ * open belongs to the caller, so it stays open while another screen is pushed on top. It is
+ * modal: a screen reader stays in the panel, and in a browser the focus moves into it, cycles
+ * inside it and goes back to the control that opened it when it closes.
  */
 export function SideDrawer({
   open,
   onClose,
   active = true,
+  label,
   children,
 }: {
   open: boolean;
   onClose: () => void;
-  /** False while another screen is on top: the back action is then that screen's. */
+  /** False while another screen or a dialog is on top: the keys are then theirs. */
   active?: boolean;
+  /** What a screen reader calls the panel. */
+  label: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -54,6 +60,8 @@ export function SideDrawer({
   }, [open, active, onClose]);
 
   useEscapeKey(open && active, onClose);
+  const holder = useRef<View>(null);
+  useFocusTrap(open, active, holder);
 
   useEffect(() => {
     const slide = Animated.timing(progress, {
@@ -72,19 +80,31 @@ export function SideDrawer({
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="side-drawer">
+    // Modal for VoiceOver: what lies beside this view (the screen beneath) is left out, unless
+    // a dialog has come on top.
+    <View
+      ref={holder}
+      style={StyleSheet.absoluteFill}
+      testID="side-drawer"
+      accessibilityViewIsModal={active}
+      onAccessibilityEscape={onClose}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        {/* A tap beside the panel closes it. Not a control of its own: no Tab stop, and a
+            reader closes the panel with Escape, its escape gesture or the back action. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close menu"
+          tabIndex={-1}
+          aria-hidden
           testID="side-drawer-scrim"
         />
       </Animated.View>
       <Animated.View
-        accessibilityViewIsModal
-        onAccessibilityEscape={onClose}
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        testID="side-drawer-panel"
         style={[
           styles.panel,
           {

@@ -7,6 +7,7 @@ import { useServices } from '../../services';
 import { useAppNavigator } from '../../navigation';
 import { useArrivalFocus } from '../../platform/arrival_focus';
 import { useScreenState } from '../../state/screen_state';
+import { useNotifierValue } from '../../state/value_notifier';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
 import { _AIChatScreenState } from './ai_chat_state';
 import { ChatAnnouncer } from './chat_announcer';
@@ -20,8 +21,14 @@ export function AIChatScreen() {
   const state = useScreenState(() => new _AIChatScreenState(services, navigator));
   const theme = useTheme();
   const ads = services.ads;
-  // The composer takes the focus as the chat comes up: typing is what one does here.
-  const composer = useArrivalFocus<View>();
+  const drawerOpen = useNotifierValue(state.drawerOpen);
+  const aboutOpen = useNotifierValue(state.aboutOpen);
+  // The composer takes the focus as the chat comes up: typing is what one does here. Coming back
+  // to a chat whose drawer is open, the focus goes back into the drawer instead.
+  const composer = useArrivalFocus<View>(() => (state.drawerOpen.value ? null : undefined));
+  // On Android a reader is kept out of the chat while the drawer or the about box is over it
+  // (iOS and browsers take the drawer's and the box's own modal marks).
+  const beneath = drawerOpen || aboutOpen ? 'no-hide-descendants' : 'auto';
 
   return (
     // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
@@ -30,8 +37,15 @@ export function AIChatScreen() {
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       behavior="padding"
     >
-      <TopBar title={state._botName} onMenu={state.openDrawer} />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
+      <View importantForAccessibility={beneath}>
+        <TopBar title={state._botName} onMenu={state.openDrawer} />
+      </View>
+      <SafeAreaView
+        edges={['left', 'right', 'bottom']}
+        style={styles.body}
+        role="main"
+        importantForAccessibility={beneath}
+      >
         <SlotBanner ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
         <ChatList state={state} />
         {/* The inline banner's first request, taking no room, so that the list knows it fills. */}

@@ -106,11 +106,20 @@ const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScree
   );
 });
 
+/** What a screen reader calls the drawer. */
+const DRAWER_LABEL = 'Menu';
+
 export const ChatDrawer = memo(function ChatDrawer({ state }: { state: _AIChatScreenState }) {
   const open = useNotifierValue(state.drawerOpen);
+  const aboutOpen = useNotifierValue(state.aboutOpen);
   const focused = useIsFocused();
   return (
-    <SideDrawer open={open} onClose={state.closeDrawer} active={focused}>
+    <SideDrawer
+      open={open}
+      onClose={state.closeDrawer}
+      active={focused && !aboutOpen}
+      label={DRAWER_LABEL}
+    >
       <View style={styles.drawerHeader}>
         <Image
           source={require('../../../assets/images/iconapp.png')}
@@ -121,10 +130,12 @@ export const ChatDrawer = memo(function ChatDrawer({ state }: { state: _AIChatSc
           {ABOUT_APP_NAME}
         </Text>
       </View>
-      <DrawerEntry label="Settings" onPress={state.openSettings} />
-      <DrawerEntry label="Privacy Policy" onPress={state.openPrivacyPolicy} />
-      <PrivacyChoicesEntry onOpen={state.closeDrawer} />
-      <DrawerEntry label="About" onPress={state.openAbout} />
+      <View role="navigation" testID="drawer-entries">
+        <DrawerEntry label="Settings" onPress={state.openSettings} />
+        <DrawerEntry label="Privacy Policy" onPress={state.openPrivacyPolicy} />
+        <PrivacyChoicesEntry onOpen={state.closeDrawer} />
+        <DrawerEntry label="About" onPress={state.openAbout} />
+      </View>
     </SideDrawer>
   );
 });

@@ -70,6 +70,16 @@ describe('PrivacyPolicy', () => {
     }
   });
 
+  test('a reader finds the heading and, under it, the section title', () => {
+    renderPolicy();
+    expect(
+      screen.getAllByRole('heading').map((node) => [node.props.children, node.props['aria-level']]),
+    ).toEqual([
+      [HEADING, undefined],
+      [SECTION, 2],
+    ]);
+  });
+
   test('has no top bar and nothing to press', () => {
     renderPolicy();
     expect(screen.queryByRole('header')).toBeNull();

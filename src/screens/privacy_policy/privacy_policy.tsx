@@ -1,6 +1,9 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, type Text as NativeText } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useArrivalFocus } from '../../platform/arrival_focus';
+import { Heading } from '../../widgets/heading';
 
 const PRIVACY_HEADING = 'Privacy Policy';
 
@@ -27,18 +30,19 @@ const PRIVACY_COLLECT_DETAILS =
 
 /** The fixed privacy statement; left with the platform's back navigation. */
 export function PrivacyPolicy() {
+  const heading = useArrivalFocus<NativeText>();
   return (
     <SafeAreaView style={styles.safeArea}>
       <ScrollView testID="privacyPolicyScroll" contentContainerStyle={styles.content}>
-        <Text variant="bodyMedium" style={[styles.text, styles.heading]}>
+        <Heading ref={heading} variant="bodyMedium" style={[styles.text, styles.heading]}>
           {PRIVACY_HEADING}
-        </Text>
+        </Heading>
         <Text variant="bodyMedium" style={styles.text}>
           {PRIVACY_INTRO}
         </Text>
-        <Text variant="bodyMedium" style={[styles.text, styles.subheading]}>
+        <Heading variant="bodyMedium" level={2} style={[styles.text, styles.subheading]}>
           {PRIVACY_COLLECT_HEADING}
-        </Text>
+        </Heading>
         <Text variant="bodyMedium" style={styles.text}>
           {PRIVACY_COLLECT_LEAD}
         </Text>

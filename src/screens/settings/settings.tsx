@@ -7,6 +7,7 @@ import { AdHelper } from '../../helpers/ad_helper';
 import { BannerBox, createBannerAd } from '../../helpers/banners';
 import { useAppNavigator } from '../../navigation';
 import type { BannerAd } from '../../platform/ad_types';
+import { useArrivalFocus } from '../../platform/arrival_focus';
 import { PrefKeys } from '../../platform/preferences';
 import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
@@ -89,17 +90,22 @@ export function SettingsScreen() {
   const navigator = useAppNavigator();
   const navigation = useNavigation();
   const state = useScreenState(() => new _SettingsScreenState(services, navigator));
+  const topBar = useArrivalFocus<View>();
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          color={Colors.white}
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title="Settings" color={Colors.white} />
-      </Appbar.Header>
+      {/* The back button, the bar's first control, takes the focus as the screen comes up. */}
+      <View ref={topBar}>
+        <Appbar.Header style={styles.bar}>
+          <Appbar.Action
+            icon={BackIcon}
+            color={Colors.white}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+          <Appbar.Content title="Settings" color={Colors.white} />
+        </Appbar.Header>
+      </View>
       {/* A tap on Save while the keyboard is open saves, rather than only closing the keyboard. */}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BannerBox ads={services.ads} ad={state._bottomBannerAd} />
@@ -130,6 +136,16 @@ export function SettingsScreen() {
           <CustomButton text="Save" onPressed={state.save} />
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+// Paper's back arrow is a glyph that browsers expose as an unnamed image; this one is hidden from
+// screen readers, which hear the button's name.
+function BackIcon({ size, color }: { size: number; color?: string }) {
+  return (
+    <View aria-hidden>
+      <MaterialIcons name="arrow-back" size={size} color={color} />
     </View>
   );
 }

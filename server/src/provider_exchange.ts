@@ -58,49 +58,54 @@ export function exchange(agent: Agent, options: ExchangeOptions): Promise<Answer
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort);
 
-    agent.dispatch(
-      {
-        origin: options.origin,
-        path: options.path,
-        method: 'POST',
-        headers: options.headers,
-        body: options.body,
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(given) {
+        controller = given;
+        if (signal.aborted) given.abort(new Error('aborted'));
       },
-      {
-        onRequestStart(given) {
-          controller = given;
-          if (signal.aborted) given.abort(new Error('aborted'));
-        },
-        onResponseStart(given, statusCode, answerHeaders) {
-          status = statusCode;
-          headers = answerHeaders;
-          limit = options.keep(statusCode);
-          chunks = limit > 0 ? [] : undefined;
-          answer = statusCode >= 200 && statusCode <= 299;
-          // Refused before a byte of it is read; the agent's own limit covers a body without
-          // a length.
-          const declared = Number(answerHeaders['content-length']);
-          if (answer && declared > limit) given.abort(new AnswerTooLarge());
-        },
-        onResponseData(given, chunk) {
-          if (!chunks) return;
-          size += chunk.length;
-          if (size <= limit) {
-            chunks.push(chunk);
-          } else if (answer) {
-            given.abort(new AnswerTooLarge());
-          } else {
-            // An error's words past the limit are not worth reading.
-            chunks = undefined;
-          }
-        },
-        onResponseEnd() {
-          settle(undefined, { status, headers, body: chunks && Buffer.concat(chunks, size) });
-        },
-        onResponseError(_given, error) {
-          settle(error);
-        },
+      onResponseStart(given, statusCode, answerHeaders) {
+        status = statusCode;
+        headers = answerHeaders;
+        limit = options.keep(statusCode);
+        chunks = limit > 0 ? [] : undefined;
+        answer = statusCode >= 200 && statusCode <= 299;
+        // Refused before a byte of it is read; the agent's own limit covers a body without
+        // a length.
+        const declared = Number(answerHeaders['content-length']);
+        if (answer && declared > limit) given.abort(new AnswerTooLarge());
       },
-    );
+      onResponseData(given, chunk) {
+        if (!chunks) return;
+        size += chunk.length;
+        if (size <= limit) {
+          chunks.push(chunk);
+        } else if (answer) {
+          given.abort(new AnswerTooLarge());
+        } else {
+          // An error's words past the limit are not worth reading.
+          chunks = undefined;
+        }
+      },
+      onResponseEnd() {
+        settle(undefined, { status, headers, body: chunks && Buffer.concat(chunks, size) });
+      },
+      onResponseError(_given, error) {
+        settle(error);
+      },
+    };
+    try {
+      agent.dispatch(
+        {
+          origin: options.origin,
+          path: options.path,
+          method: 'POST',
+          headers: options.headers,
+          body: options.body,
+        },
+        handler,
+      );
+    } catch (error) {
+      settle(error as Error);
+    }
   });
 }

@@ -205,3 +205,54 @@ test('the about box takes the focus, keeps it, and gives it back to its drawer e
   // The drawer beneath holds the focus again.
   await expect(tabCycle(page, 1)).resolves.toEqual(['Settings']);
 });
+
+test('a focused button on a purple top bar shows a whole white ring', async ({ page }) => {
+  await openChat(page);
+  /** The ring as drawn, and whether all of it lies inside every box that clips the button. */
+  const ring = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      const width = parseFloat(style.outlineWidth);
+      const offset = parseFloat(style.outlineOffset);
+      const rect = element.getBoundingClientRect();
+      const reach = width + offset;
+      const outer = {
+        left: rect.left - reach,
+        top: rect.top - reach,
+        right: rect.right + reach,
+        bottom: rect.bottom + reach,
+      };
+      let whole = true;
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        if (getComputedStyle(node).overflow === 'visible') continue;
+        const clip = node.getBoundingClientRect();
+        whole &&=
+          outer.left >= clip.left - 0.5 &&
+          outer.top >= clip.top - 0.5 &&
+          outer.right <= clip.right + 0.5 &&
+          outer.bottom <= clip.bottom + 0.5;
+      }
+      return {
+        name: element.getAttribute('aria-label'),
+        outline: `${style.outlineStyle} ${style.outlineColor} ${width}px`,
+        round: style.borderRadius === '50%',
+        whole,
+      };
+    });
+  const expected = (name: string) => ({
+    name,
+    outline: 'solid rgb(255, 255, 255) 2px',
+    round: true,
+    whole: true,
+  });
+  await page.keyboard.press('Shift+Tab');
+  expect(await ring()).toEqual(expected('Partner'));
+  await page.keyboard.press('Shift+Tab');
+  expect(await ring()).toEqual(expected('Open menu'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Settings', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
+  expect(await ring()).toEqual(expected('Back'));
+});

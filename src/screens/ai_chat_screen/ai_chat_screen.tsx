@@ -6,6 +6,7 @@ import { BannerBox } from '../../helpers/banners';
 import { useServices } from '../../services';
 import { useAppNavigator } from '../../navigation';
 import { useArrivalFocus } from '../../platform/arrival_focus';
+import { lightFocusRing } from '../../platform/light_focus_ring';
 import { useScreenState } from '../../state/screen_state';
 import { useNotifierValue } from '../../state/value_notifier';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
@@ -37,7 +38,7 @@ export function AIChatScreen() {
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       behavior="padding"
     >
-      <View importantForAccessibility={beneath}>
+      <View importantForAccessibility={beneath} {...lightFocusRing()}>
         <TopBar title={state._botName} onMenu={state.openDrawer} />
       </View>
       <SafeAreaView

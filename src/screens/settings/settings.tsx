@@ -8,6 +8,7 @@ import { BannerBox, createBannerAd } from '../../helpers/banners';
 import { useAppNavigator } from '../../navigation';
 import type { BannerAd } from '../../platform/ad_types';
 import { useArrivalFocus } from '../../platform/arrival_focus';
+import { lightFocusRing } from '../../platform/light_focus_ring';
 import { PrefKeys } from '../../platform/preferences';
 import { useServices, type Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';
@@ -95,7 +96,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       {/* The back button, the bar's first control, takes the focus as the screen comes up. */}
-      <View ref={topBar}>
+      <View ref={topBar} {...lightFocusRing()}>
         <Appbar.Header style={styles.bar}>
           <Appbar.Action
             icon={BackIcon}

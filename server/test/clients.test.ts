@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
+  closedAfterEach,
   bearer,
   eventually,
   postCompletion,
@@ -19,12 +20,9 @@ const PROVIDER_KEY = 'sk-provider-secret-clients-1357924680';
 const TOKEN = 'vlm_app-token-clients-77777777777777777777';
 
 let provider: FakeProvider;
-const relays: RunningRelay[] = [];
+const keep = closedAfterEach();
 beforeAll(async () => {
   provider = await startFakeProvider(PROVIDER_KEY);
-});
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 afterAll(() => provider.close());
 
@@ -37,8 +35,7 @@ async function relayFor(apiRoot: string, env: Env = {}): Promise<RunningRelay> {
     RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
     ...env,
   });
-  relays.push(relay);
-  return relay;
+  return keep(relay);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
+  closedAfterEach,
   bearer,
   eventually,
   postCompletion,
@@ -21,16 +22,13 @@ const TOKEN = 'vlm_app-token-model-server-13579135791357';
 const CONTEXT_TOKENS = 2048;
 
 let server: FakeProvider;
-const relays: RunningRelay[] = [];
+const keep = closedAfterEach();
 
 beforeAll(async () => {
   server = await startFakeProvider(SERVER_KEY, {
     modelServer: { contextTokens: CONTEXT_TOKENS, tokenMs: 2 },
     models: ['qwen2.5-0.5b-instruct', 'llama3.2:latest'],
   });
-});
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 afterAll(() => server.close());
 
@@ -46,8 +44,7 @@ const serverEnv = (env: Env = {}): Env => ({
 
 async function relayFor(env: Env = {}): Promise<RunningRelay> {
   const relay = await startRelay(serverEnv(env));
-  relays.push(relay);
-  return relay;
+  return keep(relay);
 }
 
 const warningsOf = (relay: RunningRelay, kind: string) =>

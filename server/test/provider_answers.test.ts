@@ -1,6 +1,7 @@
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
+  closedAfterEach,
   bearer,
   eventually,
   postCompletion,
@@ -18,13 +19,10 @@ const PROVIDER_KEY = 'sk-provider-secret-answers-7777777777';
 const TOKEN = 'vlm_app-token-answers-5555555555555555555';
 
 let provider: FakeProvider;
-const relays: RunningRelay[] = [];
+const keep = closedAfterEach();
 
 beforeAll(async () => {
   provider = await startFakeProvider(PROVIDER_KEY);
-});
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 afterAll(() => provider.close());
 
@@ -37,8 +35,7 @@ async function online(upstream: 'completions' | 'chat', env: Env = {}): Promise<
     RELAY_TOKENS_FILE: tokensFile({ alpha: TOKEN }),
     ...env,
   });
-  relays.push(relay);
-  return relay;
+  return keep(relay);
 }
 
 const completion = (usage: unknown, text = 'Hello there') => ({

@@ -1,6 +1,7 @@
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
+  closedAfterEach,
   bearer,
   eventually,
   postCompletion,
@@ -20,13 +21,10 @@ const PROMPT = 'a message for the shared counters zq-prompt';
 
 let provider: FakeProvider;
 let redis: RedisServer;
-const relays: RunningRelay[] = [];
+const keep = closedAfterEach();
 
 beforeAll(async () => {
   [provider, redis] = await Promise.all([startFakeProvider(PROVIDER_KEY), startRedis()]);
-});
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 afterAll(async () => {
   await Promise.all([provider.close(), redis.stop()]);
@@ -50,7 +48,7 @@ async function instances(count: number, env: Env): Promise<RunningRelay[]> {
       ),
     ),
   );
-  relays.push(...started);
+  started.forEach(keep);
   // Each must have met Redis before it meters anything.
   for (const relay of started) {
     await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');

@@ -4,6 +4,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
+  closedAfterEach,
   bearer,
   eventually,
   postCompletion,
@@ -31,13 +32,10 @@ const prompt = (words: string) => {
 };
 
 let provider: FakeProvider;
-const relays: RunningRelay[] = [];
+const keep = closedAfterEach();
 
 beforeAll(async () => {
   provider = await startFakeProvider(PROVIDER_KEY);
-});
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 afterAll(() => provider.close());
 
@@ -51,8 +49,7 @@ async function relayFor(env: Env): Promise<RunningRelay> {
     },
     { rawLog },
   );
-  relays.push(relay);
-  return relay;
+  return keep(relay);
 }
 
 const online = (upstream: 'completions' | 'chat', env: Env = {}) =>

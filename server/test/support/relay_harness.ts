@@ -81,6 +81,21 @@ export async function postCompletion(
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/**
+ * Registers an afterEach that closes every relay the test passed to the returned function, which
+ * hands each relay back so a start reads `keep(await startRelay(...))`.
+ */
+export function closedAfterEach(): <T extends RunningRelay>(relay: T) => T {
+  const open: RunningRelay[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((relay) => relay.close()));
+  });
+  return (relay) => {
+    open.push(relay);
+    return relay;
+  };
+}
+
 /** Polls until `condition` holds; for changes the relay picks up in its own time. */
 export async function eventually(condition: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {

@@ -27,13 +27,22 @@ test('a first start goes from the splash screen to the first reply with the keyb
   await expect(page.getByRole('heading', { name: 'Select your gender' })).toBeFocused();
   const male = page.getByRole('radio', { name: 'Male', exact: true });
   const female = page.getByRole('radio', { name: 'Female', exact: true });
-  await expectTabStops(page, [male]);
+  // The checked radio button is the group's one Tab stop; the arrow keys move the choice, round
+  // from either end, and the space bar or Enter checks the focused one.
+  await expectTabStops(page, [female]);
+  const arrows: [key: string, focused: Locator, other: Locator][] = [
+    ['ArrowRight', male, female],
+    ['ArrowRight', female, male],
+    ['ArrowLeft', male, female],
+  ];
+  for (const [key, focused, other] of arrows) {
+    await page.keyboard.press(key);
+    await expect(focused).toBeFocused();
+    await expect(focused).toBeChecked();
+    await expect(other).not.toBeChecked();
+  }
   await page.keyboard.press('Space');
   await expect(male).toBeChecked();
-  await expect(female).not.toBeChecked();
-  await expectTabStops(page, [female]);
-  await page.keyboard.press('Enter');
-  await expect(female).toBeChecked();
   await expectTabStops(page, [page.getByRole('button', { name: 'Next' })]);
   await page.keyboard.press('Enter');
 

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { spaceBarPresses } from '../platform/space_bar';
+import { choiceKeys } from '../platform/choice_keys';
 
 /**
  * How a chip is told apart by assistive technology: one option of a single choice (a radio
@@ -19,17 +20,25 @@ const CHECK_SIZE = 18;
  * selected, as Paper's does; the mark only repeats the state, so it is hidden from screen readers.
  */
 export function ChoiceChip({
+  ref,
   label,
   kind,
   selected,
   onPress,
+  onMove,
+  tabStop = true,
   style,
   testID,
 }: {
+  ref?: Ref<View>;
   label: string;
   kind: ChoiceKind;
   selected: boolean;
   onPress: () => void;
+  /** The arrow keys: to the next option (1) or the one before (-1). */
+  onMove?: (step: 1 | -1) => void;
+  /** Whether Tab stops here; in a radio group only the checked option is a stop. */
+  tabStop?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
@@ -40,7 +49,9 @@ export function ChoiceChip({
       onPress={onPress}
       role={kind}
       aria-checked={selected}
-      {...spaceBarPresses(onPress)}
+      ref={ref}
+      tabIndex={tabStop ? 0 : -1}
+      {...choiceKeys(onPress, onMove)}
       borderless
       testID={testID}
       style={[

@@ -1,6 +1,8 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, type View } from 'react-native';
 
 import { useAppNavigator } from '../../navigation';
+import { focusElement } from '../../platform/arrival_focus';
 import { Routes, type Navigator } from '../../routes';
 import { ScreenState, useScreenState } from '../../state/screen_state';
 import { ChoiceChip } from '../../widgets/choice_chip';
@@ -31,6 +33,15 @@ class _OnBoardingScreenState extends ScreenState {
 export function OnBoardingScreen() {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _OnBoardingScreenState(navigator));
+  // As in any radio group: the checked chip is the one Tab stop, the arrow keys move the choice
+  // and the focus along the row, round from the last to the first.
+  const chips = useRef<(View | null)[]>([]);
+  const move = (from: number, step: 1 | -1) => {
+    const count = state._genders.length;
+    const to = (from + step + count) % count;
+    state.selectGender(to);
+    focusElement(chips.current[to]);
+  };
   return (
     <OnBoardingLayout
       picture={require('../../../assets/images/selectgender.png')}
@@ -50,8 +61,13 @@ export function OnBoardingScreen() {
         {state._genders.map((gender, value) => (
           <ChoiceChip
             key={value}
+            ref={(chip) => {
+              chips.current[value] = chip;
+            }}
             label={gender}
             kind="radio"
+            tabStop={state._selectedGender === value}
+            onMove={(step) => move(value, step)}
             testID={`genderChip${value}`}
             selected={state._selectedGender === value}
             onPress={() => state.selectGender(value)}

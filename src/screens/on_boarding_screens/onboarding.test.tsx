@@ -155,6 +155,10 @@ describe('what a screen reader is told', () => {
     for (const [tap, states] of taps) {
       if (tap) fireEvent.press(screen.getByTestId(tap));
       expect(chipStates('radio')).toEqual(states);
+      // The checked one is the group's one keyboard stop.
+      expect(screen.getAllByRole('radio').map((chip) => chip.props.tabIndex)).toEqual(
+        states.map(([, checked]) => (checked ? 0 : -1)),
+      );
     }
   });
 

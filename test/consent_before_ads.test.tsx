@@ -1,43 +1,27 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as sdk from 'react-native-google-mobile-ads';
 import type { AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
-import type { ConsentDebugSettings } from '../build_settings';
 import { MyApp } from '../src/main';
 import { CONSENT_INFO_TIMEOUT_MS, ConsentGate } from '../src/platform/ad_consent.native';
 import { createNativeAdService } from '../src/platform/ad_service.native';
 import type { AdService, BannerAdListener } from '../src/platform/ad_types';
 import { createPreferenceProvider } from '../src/platform/preferences';
+import {
+  CONSENT_REQUIRED as REQUIRED,
+  consentInfo as info,
+  mock,
+  NO_DEBUG,
+  pendingConsentCall as pending,
+} from './support/consent_answers';
 import { MemoryKeyValueBackend } from './support/memory_key_value_backend';
 import { SPLASH_BUTTON } from './support/screen_texts';
 
 // The app's start on a phone, with the real ad service over the SDK's stand-in: consent is
 // sought in the background while the splash screen shows, and no ad is asked for before it.
 
-const mock = sdk as unknown as typeof SdkMock;
-const NO_DEBUG: ConsentDebugSettings = {
-  adsConsentDebugGeography: '',
-  adsConsentTestDeviceIds: [],
-};
-
-function info(change: Partial<Record<keyof AdsConsentInfo, unknown>>): AdsConsentInfo {
-  return { ...mock.NOT_REGULATED, ...change } as AdsConsentInfo;
-}
-const REQUIRED = info({
-  status: 'REQUIRED',
-  canRequestAds: false,
-  privacyOptionsRequirementStatus: 'REQUIRED',
-  isConsentFormAvailable: true,
-});
 const OBTAINED = info({ ...REQUIRED, status: 'OBTAINED', canRequestAds: true });
 const REFUSED = info({ ...REQUIRED, status: 'OBTAINED', canRequestAds: false });
-
-function pending(method: string): SdkMock.ConsentCall {
-  const call = mock.consent.calls.find((c) => !c.settled && c.method === method);
-  if (!call) throw new Error(`no ${method} call waits; calls: ${mock.sdkCalls.join(', ')}`);
-  return call;
-}
 
 /** Lets promises run, the clock standing still. */
 async function settle(): Promise<void> {

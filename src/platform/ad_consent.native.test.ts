@@ -1,41 +1,21 @@
-import * as sdk from 'react-native-google-mobile-ads';
 import type { AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../../__mocks__/react-native-google-mobile-ads';
 import type { ConsentDebugSettings } from '../../build_settings';
+import {
+  CONSENT_REQUIRED as EEA_FIRST_START,
+  consentInfo as info,
+  mock,
+  NO_DEBUG,
+  pendingConsentCall as pending,
+} from '../../test/support/consent_answers';
 import { CONSENT_INFO_TIMEOUT_MS, ConsentGate } from './ad_consent.native';
 
-// The SDK module here is the stand-in in __mocks__, which jest puts in its place.
-const mock = sdk as unknown as typeof SdkMock;
-
-const NO_DEBUG: ConsentDebugSettings = {
-  adsConsentDebugGeography: '',
-  adsConsentTestDeviceIds: [],
-};
-
-function info(change: Partial<Record<keyof AdsConsentInfo, unknown>>): AdsConsentInfo {
-  return { ...mock.NOT_REGULATED, ...change } as AdsConsentInfo;
-}
-
-// A user in the EEA on a first start: consent required, no ads until it is given.
-const EEA_FIRST_START = info({
-  status: 'REQUIRED',
-  canRequestAds: false,
-  privacyOptionsRequirementStatus: 'REQUIRED',
-  isConsentFormAvailable: true,
-});
 const EEA_CONSENTED = info({
   status: 'OBTAINED',
   canRequestAds: true,
   privacyOptionsRequirementStatus: 'REQUIRED',
 });
-
-/** The call to `method` that waits for an answer. */
-function pending(method: string): SdkMock.ConsentCall {
-  const call = mock.consent.calls.find((c) => !c.settled && c.method === method);
-  if (!call) throw new Error(`no ${method} call waits; calls: ${mock.sdkCalls.join(', ')}`);
-  return call;
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

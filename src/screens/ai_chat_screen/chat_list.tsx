@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -10,6 +10,7 @@ import {
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
+import { useTopDownReading } from '../../platform/reading_order';
 import type { Services } from '../../services';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
 import { INLINE_AD_EVERY, type _AIChatScreenState } from './ai_chat_state';
@@ -140,6 +141,8 @@ export const ChatList = memo(
       _shown.set(state, { messages: state._messages, cache });
     });
     const [measured, setMeasured] = useState({ view: false, content: false });
+    const listRef = useRef<FlatList<ChatMessage>>(null);
+    useTopDownReading(listRef);
     const renderItem = useCallback(
       ({ item, index }: ListRenderItemInfo<ChatMessage>) => cache.entryFor(item, index),
       [cache],
@@ -160,6 +163,7 @@ export const ChatList = memo(
     }, []);
     return (
       <FlatList
+        ref={listRef}
         style={styles.list}
         inverted
         data={state._messages}

@@ -76,6 +76,29 @@ export interface ProviderAnswer {
   estimated: boolean;
 }
 
+/** The completion answer the app reads, with the usage that is charged for it. */
+function answerOf(
+  raw: Record<string, unknown>,
+  id: string,
+  created: number,
+  model: string,
+  choices: CompletionBody['choices'],
+  charge: Charge,
+): ProviderAnswer {
+  const { usage, estimated } = checkedUsage(raw.usage, charge);
+  return {
+    body: {
+      id,
+      object: 'text_completion',
+      created,
+      model: isText(raw.model) ? raw.model : model,
+      choices,
+      usage,
+    },
+    estimated,
+  };
+}
+
 /** A provider's completion answer; undefined when anything the app needs is off. */
 export function completionBodyOf(
   raw: unknown,
@@ -95,18 +118,7 @@ export function completionBodyOf(
       finish_reason: choice.finish_reason,
     });
   }
-  const { usage, estimated } = checkedUsage(raw.usage, charge);
-  return {
-    body: {
-      id: raw.id,
-      object: 'text_completion',
-      created: raw.created,
-      model: isText(raw.model) ? raw.model : model,
-      choices,
-      usage,
-    },
-    estimated,
-  };
+  return answerOf(raw, raw.id, raw.created, model, choices, charge);
 }
 
 /** A chat completion as the completion answer the app reads: the first choice's text. */
@@ -127,18 +139,8 @@ export function completionBodyOfChat(
       ? first.message.refusal
       : undefined;
   if (text === undefined || !isText(first.finish_reason)) return undefined;
-  const { usage, estimated } = checkedUsage(raw.usage, charge);
-  return {
-    body: {
-      id: raw.id,
-      object: 'text_completion',
-      created: raw.created,
-      model: isText(raw.model) ? raw.model : model,
-      choices: [{ text, index: 0, logprobs: null, finish_reason: first.finish_reason }],
-      usage,
-    },
-    estimated,
-  };
+  const choices = [{ text, index: 0, logprobs: null, finish_reason: first.finish_reason }];
+  return answerOf(raw, raw.id, raw.created, model, choices, charge);
 }
 
 /** The texts of an error answer, wherever the server puts them. */

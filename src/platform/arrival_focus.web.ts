@@ -1,6 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, type RefObject } from 'react';
-
+import { arrivalFocusHook } from './arrival_focus_hook';
 import type { ArrivalFocusModule } from './arrival_focus_types';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
@@ -23,22 +21,6 @@ export const focusElement = ((target: unknown): void => {
   element.focus({ preventScroll: true });
 }) satisfies ArrivalFocusModule['focusElement'];
 
-export const useArrivalFocus = (<T>(choose?: () => unknown): RefObject<T | null> => {
-  const ref = useRef<T | null>(null);
-  const chooser = useRef(choose);
-  useEffect(() => {
-    chooser.current = choose;
-  });
-  // Outside a navigator (a screen shown on its own) there is no arrival to wait for.
-  const navigation = useContext(NavigationContext);
-  useEffect(() => {
-    if (!navigation) return undefined;
-    const focus = () => {
-      const chosen = chooser.current?.();
-      focusElement(chosen === undefined ? ref.current : chosen);
-    };
-    if (navigation.isFocused()) focus();
-    return navigation.addListener('focus', focus);
-  }, [navigation]);
-  return ref;
-}) satisfies ArrivalFocusModule['useArrivalFocus'];
+export const useArrivalFocus = arrivalFocusHook(focusElement, (navigation, focus) =>
+  navigation.addListener('focus', focus),
+) satisfies ArrivalFocusModule['useArrivalFocus'];

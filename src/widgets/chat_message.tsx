@@ -1,9 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { I18nManager, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../services';
-import { Colors } from '../theme';
+import { appTheme, Colors } from '../theme';
 import { PlainIconButton } from './plain_icon_button';
 
 /** One message of the conversation, kept exactly as sent or received. */
@@ -41,11 +40,11 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
         testID="chat-message-avatar"
         style={[styles.avatar, message.isUser ? styles.userAvatar : styles.partnerAvatar]}
       >
-        <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.sender}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.sender}>
           {avatarName(message.sender)}
         </Text>
       </View>
-      <Text variant="bodyMedium" style={styles.text} testID="chat-message-text">
+      <Text style={styles.text} testID="chat-message-text">
         {shown}
       </Text>
       <CopyButton onPress={copy} />
@@ -54,17 +53,24 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
 });
 
 function CopyButton({ onPress }: { onPress: () => void }) {
-  const iconColor = useTheme().colors.onSurfaceVariant;
   return (
     <PlainIconButton
       icon="content-copy"
-      color={iconColor}
+      color={appTheme.colors.onSurfaceVariant}
       onPress={onPress}
       accessibilityLabel="Copy message"
       testID="chat-message-copy"
     />
   );
 }
+
+// Paper's text styles, written out as static styles: a send renders a row, and a style made at
+// each render is resolved at each render, where a static one is resolved once.
+const paperText = {
+  textAlign: 'left',
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+  color: appTheme.colors.onSurface,
+} as const;
 
 const styles = StyleSheet.create({
   row: {
@@ -81,8 +87,10 @@ const styles = StyleSheet.create({
   },
   userAvatar: { backgroundColor: Colors.userAvatar },
   partnerAvatar: { backgroundColor: Colors.partnerAvatar },
-  sender: { margin: 2 },
+  sender: { ...paperText, ...appTheme.fonts.titleMedium, margin: 2 },
   text: {
+    ...paperText,
+    ...appTheme.fonts.bodyMedium,
     flex: 1,
     marginHorizontal: 8,
     // Not positioned: in a browser, a positioned text in each of the list's flipped cells puts

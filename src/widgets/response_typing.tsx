@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text as NativeText, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { I18nManager, StyleSheet, Text, View } from 'react-native';
+
+import { appTheme } from '../theme';
 
 const TYPING_TEXT = 'Typing...';
 const TYPING_CURSOR = '_';
@@ -41,42 +42,47 @@ export function typingFrame(elapsedMs: number): TypingFrame {
  */
 export function ResponseTypingAnimation() {
   const [startedAt] = useState(() => Date.now());
-  const [now, setNow] = useState(startedAt);
+  const [frame, setFrame] = useState(() => typingFrame(0));
 
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    // A tick that changes nothing on screen keeps the frame it had, so it renders nothing.
+    const timer = setInterval(() => {
+      const next = typingFrame(Date.now() - startedAt);
+      setFrame((was) => (was.text === next.text && was.cursor === next.cursor ? was : next));
+    }, TICK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [startedAt]);
 
-  const frame = typingFrame(now - startedAt);
   return (
     // For a screen reader, a busy indicator named once: its frames are not read (the chat
     // announces it when it comes up).
     <View
-      style={styles.outer}
+      style={styles.box}
       testID="typing-indicator"
       accessible
       role="progressbar"
       aria-label={TYPING_LABEL}
     >
-      <View style={styles.box}>
-        <Text style={styles.text} testID="typing-indicator-text">
-          {frame.text}
-          {frame.cursor !== 'absent' && (
-            <NativeText style={frame.cursor === 'hidden' ? styles.hiddenCursor : undefined}>
-              {TYPING_CURSOR}
-            </NativeText>
-          )}
-        </Text>
-      </View>
+      <Text style={styles.text} testID="typing-indicator-text">
+        {frame.text}
+        {frame.cursor !== 'absent' && (
+          <Text style={frame.cursor === 'hidden' ? styles.hiddenCursor : undefined}>
+            {TYPING_CURSOR}
+          </Text>
+        )}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  outer: { alignItems: 'center' },
-  box: { width: 250 },
+  // One box, centred under the list: a send puts it on screen, so it is kept to one view.
+  box: { width: 250, alignSelf: 'center' },
+  // Paper's plain text style, written out as a static one, with the indicator's own.
   text: {
+    ...appTheme.fonts.default,
+    color: appTheme.colors.onSurface,
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
     fontSize: 20,
     fontWeight: '700',
     lineHeight: 28,

@@ -1,5 +1,6 @@
+import { memo, useMemo, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Divider, useTheme } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BannerBox } from '../../helpers/banners';
@@ -9,6 +10,7 @@ import { useArrivalFocus } from '../../platform/arrival_focus';
 import { lightFocusRing } from '../../platform/light_focus_ring';
 import { useScreenState } from '../../state/screen_state';
 import { useNotifierValue } from '../../state/value_notifier';
+import { appTheme } from '../../theme';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
 import { _AIChatScreenState } from './ai_chat_state';
 import { ChatAnnouncer } from './chat_announcer';
@@ -20,8 +22,6 @@ export function AIChatScreen() {
   const services = useServices();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _AIChatScreenState(services, navigator));
-  const theme = useTheme();
-  const ads = services.ads;
   const drawerOpen = useNotifierValue(state.drawerOpen);
   const aboutOpen = useNotifierValue(state.aboutOpen);
   // The composer takes the focus as the chat comes up: typing is what one does here. Coming back
@@ -30,39 +30,64 @@ export function AIChatScreen() {
   // On Android a reader is kept out of the chat while the drawer or the about box is over it
   // (iOS and browsers take the drawer's and the box's own modal marks).
   const beneath = drawerOpen || aboutOpen ? 'no-hide-descendants' : 'auto';
+  const title = state._botName;
 
-  return (
-    // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
-    // Padding on Android too: edge-to-edge windows no longer shrink for the keyboard there.
-    <KeyboardAvoidingView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      behavior="padding"
-    >
-      <View importantForAccessibility={beneath} {...lightFocusRing()}>
-        <TopBar title={state._botName} onMenu={state.openDrawer} />
-      </View>
-      <SafeAreaView
-        edges={['left', 'right', 'bottom']}
-        style={styles.body}
-        role="main"
-        importantForAccessibility={beneath}
-      >
-        <SlotBanner ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
-        <ChatList state={state} />
-        {/* The inline banner's first request, taking no room, so that the list knows it fills. */}
-        {!state._isInlineBannerAdLoaded && <BannerBox ads={ads} ad={state._inlineBannerAd} />}
-        {state._isTyping && <ResponseTypingAnimation />}
-        <Divider />
-        <View ref={composer}>{buildTextComposer(state)}</View>
-        <ChatAnnouncer messages={state._messages} typing={state._isTyping} />
-      </SafeAreaView>
-      <ChatDrawer state={state} />
-      <ChatAbout state={state} />
-    </KeyboardAvoidingView>
+  // The frame of the screen is built again only when it changes: a send or a reply changes the
+  // conversation and its announcements, which follow the state on their own.
+  return useMemo(
+    () => (
+      // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
+      // Padding on Android too: edge-to-edge windows no longer shrink for the keyboard there.
+      <KeyboardAvoidingView style={styles.screen} behavior="padding">
+        <View importantForAccessibility={beneath} {...lightFocusRing()}>
+          <TopBar title={title} onMenu={state.openDrawer} />
+        </View>
+        <SafeAreaView
+          edges={['left', 'right', 'bottom']}
+          style={styles.body}
+          role="main"
+          importantForAccessibility={beneath}
+        >
+          <Conversation state={state} />
+          <Divider />
+          <View ref={composer}>{buildTextComposer(state)}</View>
+          <Announcements state={state} />
+        </SafeAreaView>
+        <ChatDrawer state={state} />
+        <ChatAbout state={state} />
+      </KeyboardAvoidingView>
+    ),
+    [state, title, beneath, composer],
   );
 }
 
+function useStateVersion(state: _AIChatScreenState): number {
+  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+}
+
+/** What a change of the chat's state can change: the banners, the list and the indicator. */
+const Conversation = memo(function Conversation({ state }: { state: _AIChatScreenState }) {
+  useStateVersion(state);
+  const ads = state.services.ads;
+  return (
+    <>
+      <SlotBanner ads={ads} ad={state._bottomBannerAd} loaded={state._isBottomBannerAdLoaded} />
+      <ChatList state={state} />
+      {/* The inline banner's first request, taking no room, so that the list knows it fills. */}
+      {!state._isInlineBannerAdLoaded && <InlineProbe ads={ads} ad={state._inlineBannerAd} />}
+      {state._isTyping && <ResponseTypingAnimation />}
+    </>
+  );
+});
+
+const InlineProbe = memo(BannerBox);
+
+const Announcements = memo(function Announcements({ state }: { state: _AIChatScreenState }) {
+  useStateVersion(state);
+  return <ChatAnnouncer messages={state._messages} typing={state._isTyping} />;
+});
+
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: appTheme.colors.background },
   body: { flex: 1 },
 });

@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
 import { useServices, type Services } from '../../services';
-import { Colors } from '../../theme';
+import { appTheme, Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';
 import { borderlessField, focusedBand } from '../../platform/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
@@ -67,16 +67,14 @@ export const SlotBanner = memo(function SlotBanner(props: {
 });
 
 const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScreenState }) {
-  const theme = useTheme();
   const text = useNotifierValue(state._textController);
   const [focused, setFocused] = useState(false);
+  // A send clears the field, which renders the composer: its styles are static and the send
+  // button, which does not change, is not rendered again.
   return (
-    <View
-      style={[styles.composer, { backgroundColor: theme.colors.surface }, focused && focusedBand]}
-      testID="composer-band"
-    >
+    <View style={focused ? styles.composerFocused : styles.composer} testID="composer-band">
       <TextInput
-        style={[styles.input, borderlessField, { color: theme.colors.onSurface }]}
+        style={styles.input}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         value={text}
@@ -84,7 +82,7 @@ const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScree
         // Named for a reader; the hint stays what it is.
         accessibilityLabel="Message"
         placeholder="Send a message.."
-        placeholderTextColor={theme.colors.onSurfaceVariant}
+        placeholderTextColor={appTheme.colors.onSurfaceVariant}
         onSubmitEditing={() => state._sendMessage()}
         // The field keeps the focus after a send, so the next message can be typed at once.
         // React Native Web goes by the older prop only.
@@ -94,15 +92,21 @@ const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScree
         underlineColorAndroid="transparent"
         testID="composer"
       />
-      <PlainIconButton
-        icon="send"
-        color={Colors.deepPurple}
-        accessibilityLabel="Send"
-        testID="send"
-        onPress={state._sendMessage}
-        spaced
-      />
+      <SendButton onPress={state._sendMessage} />
     </View>
+  );
+});
+
+const SendButton = memo(function SendButton({ onPress }: { onPress: () => void }) {
+  return (
+    <PlainIconButton
+      icon="send"
+      color={Colors.deepPurple}
+      accessibilityLabel="Send"
+      testID="send"
+      onPress={onPress}
+      spaced
+    />
   );
 });
 
@@ -177,23 +181,29 @@ const PartnerIcon = materialIcon('adb');
 // The partner button in the top bar is there for looks.
 function doNothing(): void {}
 
+const composerBand = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  paddingLeft: 16,
+  backgroundColor: appTheme.colors.surface,
+} as const;
+
 const styles = StyleSheet.create({
   topBar: {
     backgroundColor: Colors.deepPurple,
     borderBottomRightRadius: 14,
   },
   title: { color: Colors.white },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-  },
+  composer: composerBand,
+  composerFocused: { ...composerBand, ...focusedBand },
   input: {
     flex: 1,
     fontSize: 16,
     padding: 0,
     margin: 0,
     borderWidth: 0,
+    ...borderlessField,
+    color: appTheme.colors.onSurface,
   },
   drawerHeader: {
     paddingHorizontal: 24,

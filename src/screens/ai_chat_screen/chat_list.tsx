@@ -219,7 +219,15 @@ const ChatCell = memo(
   function ChatCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<ChatMessage>) {
     return (
       // The focus handler is passed on as the list's own cell does; React Native's types omit it.
-      <View style={style} onLayout={onLayout} {...{ onFocusCapture }}>
+      // The cell is the entry's own view: one view fewer for each row a send adds. The list
+      // reverses a cell's children for its separators, which this list has none of: the row
+      // stays above its banner, in the page as on screen.
+      <View
+        style={[style, styles.cell]}
+        onLayout={onLayout}
+        testID="message-entry"
+        {...{ onFocusCapture }}
+      >
         {children}
       </View>
     );
@@ -249,18 +257,19 @@ const DecoratedRow = memo(function DecoratedRow({
   ad: BannerAd | undefined;
 }) {
   return (
-    <View testID="message-entry">
+    <>
       <ChatMessageRow message={message} />
       {withBanner && (
         <View style={styles.inlineBanner} testID="inline-banner">
           <BannerBox ads={ads} ad={ad} />
         </View>
       )}
-    </View>
+    </>
   );
 });
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  cell: { flexDirection: 'column' },
   inlineBanner: { marginTop: 4 },
 });

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
 
 import { LiveAnnouncer, type Announcement } from '../../platform/live_announcer';
 import type { ChatMessage } from '../../widgets/chat_message';
@@ -45,7 +45,9 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
     const first = nextKey.current;
     nextKey.current += texts.length;
     const fresh = texts.map((text, i) => ({ key: first + i, text }));
-    setAnnouncements((kept) => [...kept, ...fresh].slice(-KEPT));
+    // Told after the frame that shows the change: a send's or a reply's row is not held back by
+    // the live region's render.
+    startTransition(() => setAnnouncements((kept) => [...kept, ...fresh].slice(-KEPT)));
   }, [messages, typing, shown, seen]);
 
   return <LiveAnnouncer announcements={announcements} />;

@@ -1,3 +1,4 @@
-import { main } from './src/main';
+/* eslint-disable @typescript-eslint/no-require-imports -- the app's modules are evaluated when startApp says */
+import { startApp } from './src/start';
 
-main();
+startApp(() => require('./src/main').main());

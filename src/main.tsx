@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,6 +23,21 @@ const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator();
 
+type PaperIconProps = { name: string; color?: string; size: number; testID?: string };
+
+// Paper draws its own icons from the app's Material set, as every screen does; its default, the
+// community set, stays out of the bundle (metro.config.js).
+const paperSettings = {
+  icon: ({ name, color, size, testID }: PaperIconProps) => (
+    <MaterialIcons
+      name={name as keyof typeof MaterialIcons.glyphMap}
+      color={color}
+      size={size}
+      testID={testID}
+    />
+  ),
+};
+
 /** The root of the app: title, theme, locale and the table of named routes. */
 export function MyApp({
   services,
@@ -34,7 +50,7 @@ export function MyApp({
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme}

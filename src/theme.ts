@@ -1,5 +1,7 @@
 import { DefaultTheme as NavigationLight } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's default theme is its MD3 light theme; by that name it comes from its own module, not
+// Paper's whole index (react-native-paper/babel has no entry for MD3LightTheme).
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Material colours the screens name. */
 export const Colors = {

@@ -11,6 +11,7 @@ import { ScreenState, useScreenState } from '../../state/screen_state';
 import { Colors } from '../../theme';
 import { CustomButton } from '../../widgets/custom_button';
 import { Heading } from '../../widgets/heading';
+import { hidePageSplash } from './page_splash';
 
 /** Loads in a row that may fail before the screen gives up on its interstitial. */
 const MAX_INTERSTITIAL_LOADS = 3;
@@ -126,16 +127,28 @@ export function SplashScreen() {
       style={styles.picture}
       // Without an explicit size the web build draws the picture at its own pixel size.
       imageStyle={styles.fill}
+      // The splash drawn before the app ran stays over this one until its picture shows; a
+      // picture that fails to load must not leave it there.
+      onLoad={hidePageSplash}
+      onError={hidePageSplash}
       testID="splashPicture"
     >
       <View style={styles.column}>
         <View ref={button}>
-          <CustomButton text="Hi, Friend, Let's Chat" onPressed={state.onButtonPressed} />
+          <CustomButton text="Hi, Friend, Let's Chat" onPressed={onButtonPressed(state)} />
         </View>
         <Heading style={styles.caption}>I am your AI chatting partner</Heading>
       </View>
     </ImageBackground>
   );
+}
+
+// Never left over the next screen, whatever became of the picture.
+function onButtonPressed(state: _SplashScreenState) {
+  return () => {
+    hidePageSplash();
+    state.onButtonPressed();
+  };
 }
 
 export { _SplashScreenState };

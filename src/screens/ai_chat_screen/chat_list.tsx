@@ -140,7 +140,13 @@ export const ChatList = memo(
     useLayoutEffect(() => {
       _shown.set(state, { messages: state._messages, cache });
     });
-    const [measured, setMeasured] = useState({ view: false, content: false });
+    // Whether the whole conversation fits the list's height, once the list has measured both.
+    const [fit, setFit] = useState<'unmeasured' | 'fits' | 'overflows'>('unmeasured');
+    const heights = useRef({ view: 0, content: 0 });
+    const remeasure = useCallback(() => {
+      const { view, content } = heights.current;
+      if (view > 0 && content > 0) setFit(content <= view ? 'fits' : 'overflows');
+    }, []);
     const listRef = useRef<FlatList<ChatMessage>>(null);
     useTopDownReading(listRef);
     const renderItem = useCallback(
@@ -153,14 +159,20 @@ export const ChatList = memo(
       (_message: ChatMessage, index: number) => String(state._messages.length - index),
       [state],
     );
-    const onLayout = useCallback((event: LayoutChangeEvent) => {
-      if (event.nativeEvent.layout.height > 0) {
-        setMeasured((was) => (was.view ? was : { ...was, view: true }));
-      }
-    }, []);
-    const onContentSizeChange = useCallback((_width: number, height: number) => {
-      if (height > 0) setMeasured((was) => (was.content ? was : { ...was, content: true }));
-    }, []);
+    const onLayout = useCallback(
+      (event: LayoutChangeEvent) => {
+        heights.current.view = event.nativeEvent.layout.height;
+        remeasure();
+      },
+      [remeasure],
+    );
+    const onContentSizeChange = useCallback(
+      (_width: number, height: number) => {
+        heights.current.content = height;
+        remeasure();
+      },
+      [remeasure],
+    );
     return (
       <FlatList
         ref={listRef}
@@ -170,7 +182,12 @@ export const ChatList = memo(
         extraData={state.version}
         // The list keeps its first rows mounted for good unless told to render none at first. Until
         // it has measured itself it cannot know what is in view, so it starts with a screenful.
-        initialNumToRender={measured.view && measured.content ? 0 : FIRST_ROWS}
+        // While the whole chat is in view every row stays mounted: the list's window counts rows
+        // from the newest, so a new message would otherwise push the oldest row out of it, to be
+        // built again at once to fill the view, in the same frame as the new row.
+        initialNumToRender={
+          fit === 'unmeasured' ? FIRST_ROWS : fit === 'fits' ? state._messages.length : 0
+        }
         // Every update asks for each entry the list holds, so holding one screen of rows beyond the
         // visible one (instead of ten) keeps a send cheap however long the chat.
         windowSize={3}

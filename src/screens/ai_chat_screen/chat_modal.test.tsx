@@ -1,5 +1,5 @@
 import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, Platform } from 'react-native';
 
 import { advance, renderChat, waitUntil } from '../../../test/support/chat_screen';
 
@@ -65,5 +65,41 @@ describe('the about box', () => {
     await advance(500);
     expect(screen.queryByTestId('about-dialog')).toBeNull();
     expect(screen.getByTestId('side-drawer').props.accessibilityViewIsModal).toBe(true);
+  });
+});
+
+// TalkBack takes neither modal mark (accessibilityViewIsModal, the dialog's aria-modal): on Android
+// only a mark on the chat itself keeps the reader from wandering under the drawer or the box.
+(Platform.OS === 'android' ? describe : describe.skip)('under TalkBack', () => {
+  const markedOut = (testID: string) => {
+    let node: typeof screen.root | null = screen.getByTestId(testID, {
+      includeHiddenElements: true,
+    });
+    for (; node; node = node.parent) {
+      if (node.props.importantForAccessibility === 'no-hide-descendants') return true;
+    }
+    return false;
+  };
+
+  test('the chat is out of reach while the drawer or the about box is open, and only then', async () => {
+    await renderChat();
+    await waitUntil(() => screen.queryByText('Mia') !== null, 'the names');
+    const steps: [string, () => void, boolean][] = [
+      ['nothing open', () => undefined, false],
+      ['the drawer', () => fireEvent.press(screen.getByLabelText('Open menu')), true],
+      ['the about box', () => fireEvent.press(screen.getByText('About')), true],
+      ['back to the drawer', () => fireEvent.press(screen.getByText('Close')), true],
+      [
+        'all closed',
+        () =>
+          fireEvent.press(screen.getByTestId('side-drawer-scrim', { includeHiddenElements: true })),
+        false,
+      ],
+    ];
+    for (const [what, step, outOfReach] of steps) {
+      step();
+      await advance(500);
+      expect([what, BENEATH.map(markedOut)]).toEqual([what, BENEATH.map(() => outOfReach)]);
+    }
   });
 });

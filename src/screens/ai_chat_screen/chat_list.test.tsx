@@ -161,6 +161,31 @@ describe('banners', () => {
   });
 });
 
+describe('measuring', () => {
+  jest.setTimeout(30000);
+
+  /** The sizes the device reports for the list's window and for its content. */
+  const measure = (height: number, contentHeight: number) =>
+    act(() => {
+      const list = screen.getByTestId('message-list');
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height } } });
+      fireEvent(list, 'contentSizeChange', 320, contentHeight);
+    });
+
+  // A size of nothing (a window not laid out yet, content not measured yet) tells the list nothing
+  // of what is in view: until it has both sizes it keeps rendering its first rows.
+  test.each([
+    ['the window', 0, 600],
+    ['the content', 500, 0],
+  ])('reported with no height, %s leaves new messages showing', async (_what, height, content) => {
+    const chat = await renderChat();
+    for (const text of ['one', 'two']) await chat.exchange(text);
+    measure(height, content);
+    await chat.exchange('three');
+    expect(chat.rows()).toEqual(['re: three', 'three', 're: two', 'two', 're: one', 'one']);
+  });
+});
+
 // The SDK's view makes a request each time it mounts, and StrictMode mounts every view twice: these
 // counts hold for a release build only.
 (rendersStrictly() ? describe.skip : describe)('banners through the ads SDK', () => {

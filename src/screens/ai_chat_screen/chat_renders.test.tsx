@@ -5,7 +5,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { advance, renderChat, server, waitUntil } from '../../../test/support/chat_screen';
+import { advance, renderChat, server, textOf, waitUntil } from '../../../test/support/chat_screen';
 
 // Each render of a message row, by the message's text. The row is the app's own, counted from
 // inside: the wrapper renders exactly when the row would.
@@ -27,12 +27,27 @@ jest.setTimeout(30000);
 
 const typing = () => screen.queryByTestId('typing-indicator');
 
+/**
+ * The props of the list's cell around each row, by the row's text: the nearest view holding the
+ * row that the list measures. A view that is not rendered again keeps the same props object.
+ */
+function cellsByText(): Map<string, object> {
+  const cells = new Map<string, object>();
+  for (const row of screen.getAllByTestId('chat-message-text')) {
+    let cell: typeof row | null = row;
+    while (cell && !(typeof cell.type === 'string' && cell.props.onLayout)) cell = cell.parent;
+    cells.set(textOf(row), cell!.props);
+  }
+  return cells;
+}
+
 afterEach(() => jest.restoreAllMocks());
 
 test('a send and its reply render only their own rows', async () => {
   const chat = await renderChat();
   for (const text of ['one', 'two', 'three']) await chat.exchange(text);
   const before = chat.rows();
+  const cellsBefore = cellsByText();
   mockRowRenders.length = 0;
 
   chat.submit('four');
@@ -43,6 +58,9 @@ test('a send and its reply render only their own rows', async () => {
   // StrictMode may render a new row twice; a row that was already there renders not at all.
   expect(new Set(mockRowRenders)).toEqual(new Set(['four', 're: four']));
   expect(mockRowRenders.filter((text) => before.includes(text))).toEqual([]);
+  // Nor does the list's cell around a row that was there: it holds the props of its last render.
+  const cellsAfter = cellsByText();
+  expect(before.filter((text) => cellsAfter.get(text) !== cellsBefore.get(text))).toEqual([]);
 });
 
 test('the indicator going away renders nothing of the list', async () => {

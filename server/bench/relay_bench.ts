@@ -21,6 +21,9 @@
  *   BENCH_PARTS          which runs: fast, slow or both (default fast,slow)
  *   BENCH_SLOW_ROUNDS    fresh relays, each with a cold and a warm burst (default 3)
  *
+ *   BENCH_RELAY          another server in the relay's place, as a file under server/
+ *                        (bench/bare_proxy.ts: the two HTTP legs alone, the floor of any relay)
+ *
  * Every RELAY_* setting in the environment reaches the relays measured (e.g. their backlog).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -305,7 +308,7 @@ async function main(): Promise<void> {
   );
   const started: Server[] = [];
   const relayWith = async (workers: number, provider: Server) => {
-    const relay = await startServer('src/main.ts', {
+    const relay = await startServer(process.env.BENCH_RELAY ?? 'src/main.ts', {
       RELAY_PORT: '0',
       RELAY_UPSTREAM: 'completions',
       RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,

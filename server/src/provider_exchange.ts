@@ -5,7 +5,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Agent, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 
 export interface Answer {
   status: number;
@@ -32,7 +32,10 @@ export interface ExchangeOptions {
   keep: (status: number) => number;
 }
 
-export function exchange(agent: Agent, options: ExchangeOptions): Promise<Answer> {
+export function exchange(
+  agent: Pick<Dispatcher, 'dispatch'>,
+  options: ExchangeOptions,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const { signal } = options;
     let controller: Dispatcher.DispatchController | undefined;

@@ -131,8 +131,11 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   });
   // Answers finished while stopping close their connection, or a keep-alive client would hold
   // the relay open until it times out.
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback hooks on the request path: an async one costs a promise and a turn of the
+  // microtask queue for every request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   await app.register(requestLog);

@@ -46,10 +46,14 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
 export const requestLog = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('outcome', null as unknown as Outcome);
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, done) => {
       request.outcome = {};
+      done();
     });
-    app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+    app.addHook('onResponse', (request, reply, done) => {
+      logRequest(request, reply);
+      done();
+    });
   },
   { name: 'request-log' },
 );

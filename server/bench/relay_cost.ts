@@ -1,0 +1,244 @@
+/**
+ * `node --import tsx server/bench/relay_cost.ts`: what one request costs the relay in CPU time,
+ * user and kernel, beside what it costs the provider (a plain node:http server) as a yardstick. A slow provider,
+ * then a cold burst and a warm one of BENCH_SLOW_REQUESTS requests from four load processes,
+ * each round on a fresh relay; both processes' CPU is read from /proc (Linux) around each burst
+ * and divided by the requests. CPU time still grows on a busy machine (shared caches and
+ * cores), so compare figures taken one right after the other.
+ *
+ *   BENCH_SLOW_REQUESTS   requests a burst (default 2000)
+ *   BENCH_SLOW_DELAY_MS   the provider's time an answer (default 2000)
+ *   BENCH_ROUNDS          fresh relays (default 3)
+ *   BENCH_NODE_ARGS       options for the relay's node, e.g. "--cpu-prof --cpu-prof-dir=DIR"
+ *   BENCH_RELAYS          the servers measured, comma-separated, each a file relative to
+ *                         server/ or absolute (default src/main.ts); with several, the rounds
+ *                         take them in turn (a before and an after, say), each BENCH_ROUNDS times
+ *
+ * Every RELAY_* setting in the environment reaches the relays measured.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { digestOf } from '../src/tokens';
+import { appRequest } from '../test/support/relay_process';
+import type { BurstJob, BurstResult } from './burst_process';
+
+const SERVER_ROOT = resolve(__dirname, '..');
+const PROVIDER_KEY = 'sk-bench-provider-key';
+const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
+const REQUESTS = Number(process.env.BENCH_SLOW_REQUESTS ?? 2000);
+const DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const LOADERS = 4;
+const RELAYS = (process.env.BENCH_RELAYS ?? 'src/main.ts').split(',').map((entry) => entry.trim());
+const TICKS_PER_S = 100;
+const RELAY_ENV = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] => entry[0].startsWith('RELAY_') && entry[1] !== undefined,
+  ),
+);
+
+function spawnTs(
+  entry: string,
+  args: string[],
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+) {
+  return spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', resolve(SERVER_ROOT, entry), ...args],
+    {
+      cwd: SERVER_ROOT,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+}
+
+/** Every line the child writes, as they come. */
+function lines(child: ChildProcess, onLine: (line: string) => void): void {
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    const parts = text.split('\n');
+    text = parts.pop() ?? '';
+    parts.forEach(onLine);
+  });
+}
+
+function nextLine(child: ChildProcess, pick: (line: string) => boolean): Promise<string> {
+  return new Promise((done, fail) => {
+    let found = false;
+    lines(child, (line) => {
+      if (found || !pick(line)) return;
+      found = true;
+      done(line);
+    });
+    child.once('exit', (code) => fail(new Error(`ended with ${code}`)));
+  });
+}
+
+async function startServer(entry: string, env: Record<string, string>, nodeArgs: string[] = []) {
+  const child = spawnTs(entry, [], env, nodeArgs);
+  const line = await nextLine(child, (text) => {
+    if (!text.startsWith('{')) return false;
+    const parsed = JSON.parse(text) as { url?: string; msg?: string };
+    return parsed.url !== undefined && parsed.msg !== 'worker listening';
+  });
+  child.stdout!.resume();
+  return { child, url: (JSON.parse(line) as { url: string }).url };
+}
+
+/** User and system (kernel) CPU time of a process, in ms. */
+function cpuMs(pid: number): { user: number; system: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return {
+    user: (Number(fields[11]) * 1000) / TICKS_PER_S,
+    system: (Number(fields[12]) * 1000) / TICKS_PER_S,
+  };
+}
+
+const sleepMs = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const spread = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+interface Cost {
+  user: number;
+  system: number;
+  providerUser: number;
+  providerSystem: number;
+  failed: number;
+}
+
+async function round(
+  url: string,
+  pid: number,
+  providerPid: number,
+): Promise<{ cold: Cost; warm: Cost }> {
+  const children = Array.from({ length: LOADERS }, (_, index) => {
+    const job: BurstJob = {
+      url: `${url}/v1/completions`,
+      bearers: TOKENS,
+      body: JSON.stringify(appRequest('Hi, how are you today?')),
+      count: Math.floor(REQUESTS / LOADERS) + (index < REQUESTS % LOADERS ? 1 : 0),
+      timeoutMs: DELAY_MS + 20000,
+    };
+    return spawnTs('bench/burst_process.ts', [JSON.stringify(job)], {});
+  });
+  const results: string[][] = children.map(() => []);
+  const ready = children.map((child, index) => {
+    let isReady: () => void;
+    const promise = new Promise<void>((done) => (isReady = done));
+    lines(child, (line) => (line === 'ready' ? isReady() : results[index].push(line)));
+    return promise;
+  });
+  await Promise.all(ready);
+  const burst = async (): Promise<Cost> => {
+    const already = results.map((result) => result.length);
+    const before = cpuMs(pid);
+    const providerBefore = cpuMs(providerPid);
+    for (const child of children) child.stdin!.write('go\n');
+    while (results.some((result, index) => result.length <= already[index])) await sleepMs(20);
+    const after = cpuMs(pid);
+    const providerAfter = cpuMs(providerPid);
+    const failed = results.reduce(
+      (sum, result) => sum + (JSON.parse(result.at(-1)!) as BurstResult).failed,
+      0,
+    );
+    return {
+      user: (after.user - before.user) / REQUESTS,
+      system: (after.system - before.system) / REQUESTS,
+      providerUser: (providerAfter.user - providerBefore.user) / REQUESTS,
+      providerSystem: (providerAfter.system - providerBefore.system) / REQUESTS,
+      failed,
+    };
+  };
+  const cold = await burst();
+  const warm = await burst();
+  const exited = children.map((child) => new Promise((done) => child.once('exit', done)));
+  for (const child of children) child.stdin!.write('end\n');
+  await Promise.all(exited);
+  return { cold, warm };
+}
+
+async function main(): Promise<void> {
+  const tokens = join(mkdtempSync(join(tmpdir(), 'relay-cost-')), 'tokens.txt');
+  writeFileSync(
+    tokens,
+    TOKENS.map((token, index) => `bench-${index}:${digestOf(token).toString('hex')}\n`).join(''),
+  );
+  console.log(
+    `Node ${process.version}, ${cpus().length} cores, load average ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(' ')} at the start; ${REQUESTS} requests a burst, provider ${DELAY_MS} ms`,
+  );
+  const provider = await startServer('bench/provider_process.ts', {
+    BENCH_PROVIDER_KEY: PROVIDER_KEY,
+    BENCH_PROVIDER_DELAY_MS: String(DELAY_MS),
+  });
+  const costs = new Map<string, { cold: Cost; warm: Cost }[]>(RELAYS.map((entry) => [entry, []]));
+  try {
+    for (let index = 0; index < ROUNDS * RELAYS.length; index++) {
+      const entry = RELAYS[index % RELAYS.length];
+      const relay = await startServer(
+        entry,
+        {
+          RELAY_PORT: '0',
+          RELAY_UPSTREAM: 'completions',
+          RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,
+          RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+          RELAY_MODEL: 'bench-model',
+          RELAY_TOKENS_FILE: tokens,
+          RELAY_RATE_PER_TOKEN: '100000',
+          RELAY_RATE_PER_ADDRESS: '1000000',
+          RELAY_DAILY_TOKEN_BUDGET: '1000000000',
+          ...RELAY_ENV,
+        },
+        NODE_ARGS,
+      );
+      await sleepMs(500);
+      try {
+        costs.get(entry)!.push(await round(relay.url, relay.child.pid!, provider.child.pid!));
+      } finally {
+        const exited = new Promise((done) => relay.child.once('exit', done));
+        relay.child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  } finally {
+    provider.child.kill('SIGTERM');
+  }
+  for (const [entry, rounds] of costs) {
+    if (RELAYS.length > 1) console.log(entry);
+    for (const phase of ['cold', 'warm'] as const) {
+      const of = (pick: (cost: Cost) => number, digits: number) =>
+        spread(
+          rounds.map((cost) => pick(cost[phase])),
+          digits,
+        );
+      console.log(
+        `${phase}: relay ${of((cost) => cost.user + cost.system, 3)} ms of CPU a request ` +
+          `(user ${of((cost) => cost.user, 3)}, kernel ${of((cost) => cost.system, 3)}); ` +
+          `provider ${of((cost) => cost.providerUser + cost.providerSystem, 3)} ` +
+          `(user ${of((cost) => cost.providerUser, 3)}, kernel ${of((cost) => cost.providerSystem, 3)}); ` +
+          `failed ${rounds.map((cost) => cost[phase].failed).join('/')}`,
+      );
+    }
+  }
+  console.log(
+    `median (min–max) of ${ROUNDS} rounds; load average at the end ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(' ')}`,
+  );
+}
+
+void main();

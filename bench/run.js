@@ -139,17 +139,27 @@ function pageProbe(splashText) {
   performance.setResourceTimingBufferSize(100000);
 }
 
-/** One cold start (fresh browser cache) and one warm start (cached bundle) to the splash button. */
+/**
+ * One cold start (fresh browser cache) and one warm start (cached bundle) to the splash button,
+ * and to the first paint.
+ */
 async function startRound(browser, baseUrl) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(pageProbe, SPLASH_TEXT);
   const page = await context.newPage();
   const times = [];
+  const paints = [];
   let scripts = [];
   for (const warm of [false, true]) {
     await page.goto(baseUrl, { waitUntil: 'load' });
     await page.waitForFunction(() => window.__splashAt !== undefined, null, { timeout: 60000 });
     times.push(await page.evaluate(() => window.__splashAt));
+    // The first paint with something in it: the page's own splash screen, if it draws one.
+    paints.push(
+      await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      ),
+    );
     if (!warm) {
       scripts = await page.evaluate(() =>
         performance
@@ -160,7 +170,7 @@ async function startRound(browser, baseUrl) {
     }
   }
   await context.close();
-  return { cold: times[0], warm: times[1], scripts };
+  return { cold: times[0], warm: times[1], coldPaint: paints[0], warmPaint: paints[1], scripts };
 }
 
 /**
@@ -191,6 +201,8 @@ async function measureStart(browser, appUrl, floorUrl) {
   const summary = (list) => ({
     cold: stats(list.map((r) => r.cold)),
     warm: stats(list.map((r) => r.warm)),
+    coldPaint: stats(list.map((r) => r.coldPaint)),
+    warmPaint: stats(list.map((r) => r.warmPaint)),
     scripts: list[0].scripts,
   });
   return { app: summary(runs.app), floor: summary(runs.floor), load: runs.load };
@@ -693,6 +705,12 @@ async function main() {
       fmtMs(start.app.warm),
       ratio(start.app.warm.median, start.floor.warm.median),
     );
+    row(
+      'start to first paint, cold / warm',
+      `${fmtMs(start.floor.coldPaint)} / ${start.floor.warmPaint.median.toFixed(0)} ms`,
+      `${fmtMs(start.app.coldPaint)} / ${start.app.warmPaint.median.toFixed(0)} ms`,
+      ratio(start.app.coldPaint.median, start.floor.coldPaint.median),
+    );
     for (const [name, p] of Object.entries(pushes)) {
       row(
         `first push of "${name}", cold cache`,
@@ -788,6 +806,10 @@ async function main() {
     put('warmStartMs', start.app.warm);
     put('floorColdStartMs', start.floor.cold);
     put('floorWarmStartMs', start.floor.warm);
+    put('coldPaintMs', start.app.coldPaint);
+    put('warmPaintMs', start.app.warmPaint);
+    put('floorColdPaintMs', start.floor.coldPaint);
+    put('floorWarmPaintMs', start.floor.warmPaint);
     loads.start = start.load;
     for (const [name, p] of Object.entries(pushes)) {
       put(`push_${name}Ms`, p.app);

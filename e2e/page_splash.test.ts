@@ -86,6 +86,9 @@ for (const viewport of [
         button: await rectOf(page.locator('#page-splash-button')),
         caption: await rectOf(page.locator('#page-splash-caption')),
         pixels: await page.screenshot(),
+        picture: await page
+          .locator('#page-splash')
+          .evaluate((element) => getComputedStyle(element).backgroundImage),
       };
 
       const context = await browser.newContext({ viewport, baseURL });
@@ -100,6 +103,14 @@ for (const viewport of [
       // The button's outline is drawn by the element around the pressable one.
       expect(drawn.button).toEqual(await rectOf(button.locator('..')));
       expect(drawn.caption).toEqual(await rectOf(app.getByText(CAPTION, { exact: true })));
+      // One picture, fetched once: the page names the exported file, whose name has its hash.
+      const picture = await app
+        .getByTestId('splashPicture')
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.src);
+      expect(drawn.picture, 'the splash picture named in public/index.html').toBe(
+        `url("${picture}")`,
+      );
       const [differing, total] = await differingPixels(page, drawn.pixels, await app.screenshot());
       expect(differing, `${differing} of ${total} pixels differ`).toBe(0);
       await context.close();

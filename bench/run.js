@@ -706,10 +706,16 @@ async function main() {
       ratio(start.app.warm.median, start.floor.warm.median),
     );
     row(
-      'start to first paint, cold / warm',
-      `${fmtMs(start.floor.coldPaint)} / ${start.floor.warmPaint.median.toFixed(0)} ms`,
-      `${fmtMs(start.app.coldPaint)} / ${start.app.warmPaint.median.toFixed(0)} ms`,
+      'start to first paint, cold',
+      fmtMs(start.floor.coldPaint),
+      fmtMs(start.app.coldPaint),
       ratio(start.app.coldPaint.median, start.floor.coldPaint.median),
+    );
+    row(
+      'start to first paint, warm',
+      fmtMs(start.floor.warmPaint),
+      fmtMs(start.app.warmPaint),
+      ratio(start.app.warmPaint.median, start.floor.warmPaint.median),
     );
     for (const [name, p] of Object.entries(pushes)) {
       row(

@@ -6,6 +6,7 @@ import {
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import { PaperProvider } from 'react-native-paper';
@@ -181,6 +182,13 @@ describe('MyApp', () => {
     expect(container.props.theme).toMatchObject({ dark: false, colors: { primary: '#2196F3' } });
     const paper = screen.UNSAFE_getByType(PaperProvider);
     expect(paper.props.theme).toMatchObject({ dark: false, colors: { primary: '#2196F3' } });
+  });
+
+  test("Paper's own icons come from the app's Material set", async () => {
+    renderApp();
+    const { icon } = screen.UNSAFE_getByType(PaperProvider).props.settings;
+    render(icon({ name: 'check', color: '#000000', size: 24, direction: 'ltr' }));
+    expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({ name: 'check', size: 24 });
   });
 });
 

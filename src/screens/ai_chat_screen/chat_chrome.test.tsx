@@ -163,6 +163,8 @@ describe('the composer', () => {
       margin: 0,
       borderWidth: 0,
     });
+    // A reader names the field by what it is for; the hint is not its name.
+    expect(screen.getByLabelText('Message')).toBe(screen.getByTestId('composer'));
     fireEvent.changeText(screen.getByTestId('composer'), ' hi there ');
     fireEvent.press(screen.getByTestId('send'));
     expect(state._messages[0]).toEqual(new ChatMessage(' hi there ', '', true));

@@ -291,12 +291,15 @@ describe('the entry cache', () => {
     expect(screen.queryAllByTestId('inline-banner')).toHaveLength(0);
     expect(state._nextInlineAdAt).toBe(12);
 
-    // Nothing of it is held once the list has built twice without it.
+    // Held through the next update without it (a row scrolled back at once keeps its build), and
+    // nothing of it is held once the list has built twice without it.
     const older = () => wrap(cache.entryFor(state._messages[1], 1));
+    const held: boolean[] = [];
     for (let update = 0; update < 2; update++) {
       act(() => state.setState());
       screen.rerender(older());
+      held.push(cache.holds(state._messages[0]));
     }
-    expect(cache.holds(state._messages[0])).toBe(false);
+    expect(held).toEqual([true, false]);
   });
 });

@@ -63,8 +63,12 @@ test('a send and its reply render only their own rows', async () => {
   expect(before.filter((text) => cellsAfter.get(text) !== cellsBefore.get(text))).toEqual([]);
 });
 
-test('the indicator going away renders nothing of the list', async () => {
+test.each([
+  ['no inline banner', false],
+  ['the inline banner loaded, none due', true],
+])('the indicator going away renders nothing of the list: %s', async (_banner, inlineLoaded) => {
   const chat = await renderChat();
+  if (inlineLoaded) act(() => chat.inline.simulateLoaded());
   await chat.exchange('hello');
   // No answer: the inactivity handler takes the indicator away after 5 s, with nothing of the
   // list changed.

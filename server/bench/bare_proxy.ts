@@ -1,16 +1,17 @@
 /**
  * A yardstick for the benchmarks (BENCH_RELAY=bench/bare_proxy.ts): the relay's two HTTP legs
  * and nothing else. node:http takes the request and reads its JSON, the provider is asked over
- * the relay's own undici connections, and its answer is parsed and sent back; no token, limit,
+ * undici connections set as the relay's, and its answer is parsed and sent back; no token, limit,
  * validation or log line. What it costs is what any relay built on these costs.
  */
 import { createServer } from 'node:http';
 
-import { ProviderConnections } from '../src/provider_connections';
+import { Agent } from 'undici';
+
 import { exchange } from '../src/provider_exchange';
 
 const base = new URL(process.env.RELAY_UPSTREAM_BASE_URL ?? '');
-const connections = new ProviderConnections(base.origin, {
+const connections = new Agent({
   keepAliveTimeout: 4000,
   keepAliveMaxTimeout: 4000,
 });

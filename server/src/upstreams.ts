@@ -3,6 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { Agent } from 'undici';
+
 import { offlineCompletion } from './offline/replies';
 import {
   completionBodyOf,
@@ -15,7 +17,6 @@ import {
   type ProviderAnswer,
 } from './provider_answers';
 import { checkProvider, type ProviderHealth, type Warner } from './provider_check';
-import { ProviderConnections } from './provider_connections';
 import { exchange } from './provider_exchange';
 import type { Settings } from './settings';
 import { UpstreamFailure } from './upstream_failures';
@@ -139,7 +140,7 @@ function retryAfterMsOf(headers: IncomingHttpHeaders): number | undefined {
  * itself. Every wait must fit in one deadline for the whole exchange: the app gives up after 10 s.
  */
 abstract class ProviderUpstream implements Upstream {
-  private readonly _connections: ProviderConnections;
+  private readonly _agent: Agent;
   private readonly _origin: string;
   private readonly _basePath: string;
   private readonly _headers: Record<string, string>;
@@ -152,8 +153,7 @@ abstract class ProviderUpstream implements Upstream {
     protected readonly settings: Settings,
     private readonly _log: Warner | undefined,
   ) {
-    const base = new URL(settings.upstreamBaseUrl);
-    this._connections = new ProviderConnections(base.origin, {
+    this._agent = new Agent({
       connect: { timeout: settings.upstreamConnectTimeoutMs },
       headersTimeout: settings.upstreamTimeoutMs,
       bodyTimeout: settings.upstreamTimeoutMs,
@@ -164,6 +164,7 @@ abstract class ProviderUpstream implements Upstream {
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
     });
+    const base = new URL(settings.upstreamBaseUrl);
     this._origin = base.origin;
     this._basePath = base.pathname.replace(/\/+$/, '');
     this._headers = {
@@ -317,12 +318,12 @@ abstract class ProviderUpstream implements Upstream {
 
   async close(): Promise<void> {
     this._closing.abort();
-    await this._connections.close();
+    await this._agent.close();
   }
 
   private async _post(body: string, signal: AbortSignal): Promise<string> {
     const max = this.settings.upstreamMaxAnswerBytes;
-    const answer = await exchange(this._connections, {
+    const answer = await exchange(this._agent, {
       origin: this._origin,
       path: `${this._basePath}${this.path}`,
       headers: this._headers,

@@ -21,16 +21,7 @@ import { adService } from './platform/ad_service';
 import { SCREEN_TEXTS, SPLASH_BUTTON } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
 import type { Services } from './services';
-// The screens the route table loads on their first push, loaded with this file as they were when
-// the app imported them all at its start: their module-level code (styles, icons) runs before any
-// test, so a mutation run counts it as static instead of crediting it to whichever test happened
-// to push the route first.
-import './screens/on_boarding_screens/on_boarding_gender';
-import './screens/on_boarding_screens/on_boarding_interests';
-import './screens/on_boarding_screens/on_board_ai_namee';
-import './screens/ai_chat_screen/ai_chat_screen';
-import './screens/settings/settings';
-import './screens/privacy_policy/privacy_policy';
+import '../test/support/route_screens_loaded';
 
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),

@@ -15,6 +15,7 @@ import {
   pendingConsentCall as pending,
 } from './support/consent_answers';
 import { MemoryKeyValueBackend } from './support/memory_key_value_backend';
+import './support/route_screens_loaded';
 import { SPLASH_BUTTON } from './support/screen_texts';
 
 // The app's start on a phone, with the real ad service over the SDK's stand-in: consent is

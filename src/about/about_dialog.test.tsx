@@ -1,0 +1,44 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import licenses from '../generated/licenses.native.json';
+import { appTheme } from '../theme';
+import { AboutDialog } from './about_dialog';
+import type { LicenseList } from './licenses';
+
+// The reader's cursor in the about box on a phone: on the box's title once it shows, and on the
+// new page's title at each turn, since the button that turned the page is gone with the old one.
+
+const [first] = (licenses as LicenseList).packages;
+
+test('the reader goes to the title as the box shows and as each page turns', async () => {
+  // The text of the heading each focus event goes to, as the page stands at that moment.
+  const focused: string[] = [];
+  const focus = jest
+    .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+    .mockImplementation((target) => {
+      // The ref reaches the text component around the host text that the role query finds.
+      const [heading] = screen
+        .getAllByRole('heading')
+        .filter((node) => node.instance === target || node.parent?.instance === target);
+      focused.push(heading ? String(heading.props.children) : 'elsewhere');
+    });
+  render(
+    <PaperProvider theme={appTheme}>
+      <AboutDialog visible onClose={() => undefined} />
+    </PaperProvider>,
+  );
+  await act(async () => undefined);
+  // Not while the box is still coming up: the platform has not shown it yet.
+  expect(focused).toEqual([]);
+  act(() => screen.UNSAFE_getByType(Modal).props.onShow());
+  expect(focused).toEqual(['Velmora']);
+
+  fireEvent.press(screen.getByText('View licenses'));
+  await act(async () => undefined);
+  fireEvent.press(screen.getByText(first.name));
+  fireEvent.press(screen.getByText('Back'));
+  expect(focused.slice(1)).toEqual(['Licenses', first.name, 'Licenses']);
+  focus.mockRestore();
+});

@@ -108,9 +108,9 @@ for (const viewport of [
         .getByTestId('splashPicture')
         .locator('img')
         .evaluate((img: HTMLImageElement) => img.src);
-      expect(drawn.picture, 'the splash picture named in public/index.html').toBe(
-        `url("${picture}")`,
-      );
+      // The top layer; its colours lie beneath it, for the moments before it has arrived.
+      const [topLayer] = drawn.picture.split(/,\s*(?=linear-gradient)/);
+      expect(topLayer, 'the splash picture named in public/index.html').toBe(`url("${picture}")`);
       const [differing, total] = await differingPixels(page, drawn.pixels, await app.screenshot());
       expect(differing, `${differing} of ${total} pixels differ`).toBe(0);
       await context.close();

@@ -26,17 +26,26 @@
  *
  * Every RELAY_* setting in the environment reaches the relays measured (e.g. their backlog).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { digestOf } from '../src/tokens';
-import { appRequest } from '../test/support/relay_process';
-import type { BurstJob, BurstResult } from './burst_process';
+import {
+  BODY,
+  burstLoaders,
+  lineOf,
+  median,
+  RELAY_ENV,
+  sleepMs,
+  spawnTs,
+  spread,
+  startServer,
+  type Server,
+} from './bench_processes';
+import type { BurstResult } from './burst_process';
 import type { LoadJob, LoadResult } from './load_process';
 
-const SERVER_ROOT = resolve(__dirname, '..');
 const PROVIDER_KEY = 'sk-bench-provider-key';
 // The per-token limit is at most 100000 a minute: spread over these, it is out of the way.
 const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
@@ -52,61 +61,6 @@ const SLOW_DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
 const SLOW_ROUNDS = Number(process.env.BENCH_SLOW_ROUNDS ?? 3);
 // Whatever the relay does, a burst ends: a request still unanswered by then has failed.
 const BURST_TIMEOUT_MS = SLOW_DELAY_MS + 20000;
-/** The operator's own relay settings, passed on to the relays measured. */
-const RELAY_ENV = Object.fromEntries(
-  Object.entries(process.env).filter(
-    (entry): entry is [string, string] => entry[0].startsWith('RELAY_') && entry[1] !== undefined,
-  ),
-);
-const BODY = JSON.stringify(appRequest('Hi, how are you today?'));
-
-function spawnTs(entry: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, entry), ...args], {
-    cwd: SERVER_ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-}
-
-/** Resolves with the first line of the child's output that passes `pick`. */
-function lineOf<T>(child: ChildProcess, what: string, pick: (line: string) => T | undefined) {
-  return new Promise<T>((resolveLine, rejectLine) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const lines = text.split('\n');
-      text = lines.pop() ?? '';
-      for (const line of lines) {
-        const picked = pick(line);
-        if (picked === undefined) continue;
-        child.stdout!.off('data', onData);
-        child.off('exit', onExit);
-        // From here on the output is drained unread, as a log collector would take it.
-        child.stdout!.resume();
-        resolveLine(picked);
-        return;
-      }
-    };
-    const onExit = (code: number | null) => rejectLine(new Error(`${what} ended with ${code}`));
-    child.stdout!.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-async function startServer(entry: string, env: Record<string, string>): Promise<Server> {
-  const child = spawnTs(entry, [], env);
-  const url = await lineOf(child, entry, (line) => {
-    if (!line.startsWith('{')) return undefined;
-    const entryLine = JSON.parse(line) as { url?: string; msg?: string };
-    return entryLine.url && entryLine.msg !== 'worker listening' ? entryLine.url : undefined;
-  });
-  return { child, url };
-}
 
 interface Figures {
   rps: number;
@@ -163,12 +117,6 @@ async function measure(url: string, bearers: string[], connections: number): Pro
     failed: done.reduce((sum, result) => sum + result.failed, 0),
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 interface Row {
   connections: number;
@@ -232,8 +180,6 @@ function processFigures(
   }
 }
 
-const sleepMs = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 interface Burst {
   cold: BurstResult;
   warm: BurstResult;
@@ -241,33 +187,13 @@ interface Burst {
 
 /** A cold burst of `SLOW_REQUESTS` new connections, then a warm one on the same connections. */
 async function bursts(url: string, bearers: string[]): Promise<Burst> {
-  const loaders = Math.max(1, Math.min(LOADERS, SLOW_REQUESTS));
-  const children = Array.from({ length: loaders }, (_, index) => {
-    const job: BurstJob = {
-      url: `${url}/v1/completions`,
-      bearers,
-      body: BODY,
-      count: Math.floor(SLOW_REQUESTS / loaders) + (index < SLOW_REQUESTS % loaders ? 1 : 0),
-      timeoutMs: BURST_TIMEOUT_MS,
-    };
-    return spawnTs('bench/burst_process.ts', [JSON.stringify(job)], {});
-  });
-  await Promise.all(
-    children.map((child) =>
-      lineOf(child, 'burst', (line) => (line === 'ready' ? true : undefined)),
-    ),
-  );
-  const texts = children.map(() => '');
-  children.forEach((child, index) =>
-    child.stdout!.on('data', (chunk: Buffer) => (texts[index] += chunk.toString('utf8'))),
+  const loaders = await burstLoaders(
+    { url: `${url}/v1/completions`, bearers, body: BODY, timeoutMs: BURST_TIMEOUT_MS },
+    SLOW_REQUESTS,
+    LOADERS,
   );
   const one = async (): Promise<BurstResult> => {
-    const already = texts.map((text) => text.split('\n').length);
-    for (const child of children) child.stdin!.write('go\n');
-    while (texts.some((text, index) => text.split('\n').length <= already[index])) {
-      await sleepMs(20);
-    }
-    const results = texts.map((text) => JSON.parse(text.trim().split('\n').at(-1)!) as BurstResult);
+    const results = await loaders.burst();
     const statuses: Record<string, number> = {};
     for (const result of results) {
       for (const [status, count] of Object.entries(result.statuses)) {
@@ -282,9 +208,7 @@ async function bursts(url: string, bearers: string[]): Promise<Burst> {
   };
   const cold = await one();
   const warm = await one();
-  const exited = children.map((child) => new Promise((done) => child.once('exit', done)));
-  for (const child of children) child.stdin!.write('end\n');
-  await Promise.all(exited);
+  await loaders.end();
   return { cold, warm };
 }
 
@@ -296,9 +220,6 @@ function above(result: BurstResult): { p50: number; p99: number } {
     p99: percentile(sorted, 0.99) - SLOW_DELAY_MS,
   };
 }
-
-const spread = (values: number[], digits = 0) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 async function main(): Promise<void> {
   const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');

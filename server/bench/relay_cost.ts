@@ -16,16 +16,13 @@
  *
  * Every RELAY_* setting in the environment reaches the relays measured.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { digestOf } from '../src/tokens';
-import { appRequest } from '../test/support/relay_process';
-import type { BurstJob, BurstResult } from './burst_process';
+import { BODY, burstLoaders, RELAY_ENV, sleepMs, spread, startServer } from './bench_processes';
 
-const SERVER_ROOT = resolve(__dirname, '..');
 const PROVIDER_KEY = 'sk-bench-provider-key';
 const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
 const REQUESTS = Number(process.env.BENCH_SLOW_REQUESTS ?? 2000);
@@ -35,62 +32,6 @@ const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
 const LOADERS = 4;
 const RELAYS = (process.env.BENCH_RELAYS ?? 'src/main.ts').split(',').map((entry) => entry.trim());
 const TICKS_PER_S = 100;
-const RELAY_ENV = Object.fromEntries(
-  Object.entries(process.env).filter(
-    (entry): entry is [string, string] => entry[0].startsWith('RELAY_') && entry[1] !== undefined,
-  ),
-);
-
-function spawnTs(
-  entry: string,
-  args: string[],
-  env: Record<string, string>,
-  nodeArgs: string[] = [],
-) {
-  return spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', resolve(SERVER_ROOT, entry), ...args],
-    {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-}
-
-/** Every line the child writes, as they come. */
-function lines(child: ChildProcess, onLine: (line: string) => void): void {
-  let text = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    const parts = text.split('\n');
-    text = parts.pop() ?? '';
-    parts.forEach(onLine);
-  });
-}
-
-function nextLine(child: ChildProcess, pick: (line: string) => boolean): Promise<string> {
-  return new Promise((done, fail) => {
-    let found = false;
-    lines(child, (line) => {
-      if (found || !pick(line)) return;
-      found = true;
-      done(line);
-    });
-    child.once('exit', (code) => fail(new Error(`ended with ${code}`)));
-  });
-}
-
-async function startServer(entry: string, env: Record<string, string>, nodeArgs: string[] = []) {
-  const child = spawnTs(entry, [], env, nodeArgs);
-  const line = await nextLine(child, (text) => {
-    if (!text.startsWith('{')) return false;
-    const parsed = JSON.parse(text) as { url?: string; msg?: string };
-    return parsed.url !== undefined && parsed.msg !== 'worker listening';
-  });
-  child.stdout!.resume();
-  return { child, url: (JSON.parse(line) as { url: string }).url };
-}
 
 /** User and system (kernel) CPU time of a process, in ms. */
 function cpuMs(pid: number): { user: number; system: number } {
@@ -101,15 +42,6 @@ function cpuMs(pid: number): { user: number; system: number } {
     system: (Number(fields[12]) * 1000) / TICKS_PER_S,
   };
 }
-
-const sleepMs = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const spread = (values: number[], digits: number) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 interface Cost {
   user: number;
@@ -124,49 +56,28 @@ async function round(
   pid: number,
   providerPid: number,
 ): Promise<{ cold: Cost; warm: Cost }> {
-  const children = Array.from({ length: LOADERS }, (_, index) => {
-    const job: BurstJob = {
-      url: `${url}/v1/completions`,
-      bearers: TOKENS,
-      body: JSON.stringify(appRequest('Hi, how are you today?')),
-      count: Math.floor(REQUESTS / LOADERS) + (index < REQUESTS % LOADERS ? 1 : 0),
-      timeoutMs: DELAY_MS + 20000,
-    };
-    return spawnTs('bench/burst_process.ts', [JSON.stringify(job)], {});
-  });
-  const results: string[][] = children.map(() => []);
-  const ready = children.map((child, index) => {
-    let isReady: () => void;
-    const promise = new Promise<void>((done) => (isReady = done));
-    lines(child, (line) => (line === 'ready' ? isReady() : results[index].push(line)));
-    return promise;
-  });
-  await Promise.all(ready);
+  const loaders = await burstLoaders(
+    { url: `${url}/v1/completions`, bearers: TOKENS, body: BODY, timeoutMs: DELAY_MS + 20000 },
+    REQUESTS,
+    LOADERS,
+  );
   const burst = async (): Promise<Cost> => {
-    const already = results.map((result) => result.length);
     const before = cpuMs(pid);
     const providerBefore = cpuMs(providerPid);
-    for (const child of children) child.stdin!.write('go\n');
-    while (results.some((result, index) => result.length <= already[index])) await sleepMs(20);
+    const results = await loaders.burst();
     const after = cpuMs(pid);
     const providerAfter = cpuMs(providerPid);
-    const failed = results.reduce(
-      (sum, result) => sum + (JSON.parse(result.at(-1)!) as BurstResult).failed,
-      0,
-    );
     return {
       user: (after.user - before.user) / REQUESTS,
       system: (after.system - before.system) / REQUESTS,
       providerUser: (providerAfter.user - providerBefore.user) / REQUESTS,
       providerSystem: (providerAfter.system - providerBefore.system) / REQUESTS,
-      failed,
+      failed: results.reduce((sum, result) => sum + result.failed, 0),
     };
   };
   const cold = await burst();
   const warm = await burst();
-  const exited = children.map((child) => new Promise((done) => child.once('exit', done)));
-  for (const child of children) child.stdin!.write('end\n');
-  await Promise.all(exited);
+  await loaders.end();
   return { cold, warm };
 }
 

@@ -3,8 +3,11 @@
  * slow-provider bursts, and the medians they print.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
+import { digestOf } from '../src/tokens';
 import { appRequest } from '../test/support/relay_process';
 import type { BurstJob, BurstResult } from './burst_process';
 
@@ -18,6 +21,35 @@ export const RELAY_ENV = Object.fromEntries(
 );
 
 export const BODY = JSON.stringify(appRequest('Hi, how are you today?'));
+
+export const PROVIDER_KEY = 'sk-bench-provider-key';
+// The per-token limit is at most 100000 a minute: spread over these, it is out of the way.
+export const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
+
+/**
+ * A relay's settings against the bench's provider, its tokens in a fresh file, and its limits
+ * out of the way: the benches measure the relay's own cost, not its refusals. The operator's
+ * RELAY_* settings come last and win.
+ */
+export function benchRelaySettings(providerUrl: string): Record<string, string> {
+  const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
+  writeFileSync(
+    tokens,
+    TOKENS.map((token, index) => `bench-${index}:${digestOf(token).toString('hex')}\n`).join(''),
+  );
+  return {
+    RELAY_PORT: '0',
+    RELAY_UPSTREAM: 'completions',
+    RELAY_UPSTREAM_BASE_URL: `${providerUrl}/v1`,
+    RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+    RELAY_MODEL: 'bench-model',
+    RELAY_TOKENS_FILE: tokens,
+    RELAY_RATE_PER_TOKEN: '100000',
+    RELAY_RATE_PER_ADDRESS: '1000000',
+    RELAY_DAILY_TOKEN_BUDGET: '1000000000',
+    ...RELAY_ENV,
+  };
+}
 
 /** A file under server/ (or an absolute path), run by node with tsx. */
 export function spawnTs(

@@ -26,29 +26,27 @@
  *
  * Every RELAY_* setting in the environment reaches the relays measured (e.g. their backlog).
  */
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 
-import { digestOf } from '../src/tokens';
 import {
+  benchRelaySettings,
   BODY,
   burstLoaders,
   lineOf,
   median,
+  PROVIDER_KEY,
   RELAY_ENV,
   sleepMs,
   spawnTs,
   spread,
   startServer,
+  TOKENS,
   type Server,
 } from './bench_processes';
 import type { BurstResult } from './burst_process';
 import type { LoadJob, LoadResult } from './load_process';
 
-const PROVIDER_KEY = 'sk-bench-provider-key';
-// The per-token limit is at most 100000 a minute: spread over these, it is out of the way.
-const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -222,26 +220,11 @@ function above(result: BurstResult): { p50: number; p99: number } {
 }
 
 async function main(): Promise<void> {
-  const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
-  writeFileSync(
-    tokens,
-    TOKENS.map((token, index) => `bench-${index}:${digestOf(token).toString('hex')}\n`).join(''),
-  );
   const started: Server[] = [];
   const relayWith = async (workers: number, provider: Server) => {
     const relay = await startServer(process.env.BENCH_RELAY ?? 'src/main.ts', {
-      RELAY_PORT: '0',
-      RELAY_UPSTREAM: 'completions',
-      RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,
-      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-      RELAY_MODEL: 'bench-model',
-      RELAY_TOKENS_FILE: tokens,
-      RELAY_WORKERS: String(workers),
-      // Limits out of the way: this measures the relay's own cost, not its refusals.
-      RELAY_RATE_PER_TOKEN: '100000',
-      RELAY_RATE_PER_ADDRESS: '1000000',
-      RELAY_DAILY_TOKEN_BUDGET: '1000000000',
-      ...RELAY_ENV,
+      ...benchRelaySettings(provider.url),
+      RELAY_WORKERS: RELAY_ENV.RELAY_WORKERS ?? String(workers),
     });
     started.push(relay);
     return relay;

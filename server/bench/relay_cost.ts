@@ -16,15 +16,20 @@
  *
  * Every RELAY_* setting in the environment reaches the relays measured.
  */
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 
-import { digestOf } from '../src/tokens';
-import { BODY, burstLoaders, RELAY_ENV, sleepMs, spread, startServer } from './bench_processes';
+import {
+  benchRelaySettings,
+  BODY,
+  burstLoaders,
+  PROVIDER_KEY,
+  sleepMs,
+  spread,
+  startServer,
+  TOKENS,
+} from './bench_processes';
 
-const PROVIDER_KEY = 'sk-bench-provider-key';
-const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
 const REQUESTS = Number(process.env.BENCH_SLOW_REQUESTS ?? 2000);
 const DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -82,11 +87,6 @@ async function round(
 }
 
 async function main(): Promise<void> {
-  const tokens = join(mkdtempSync(join(tmpdir(), 'relay-cost-')), 'tokens.txt');
-  writeFileSync(
-    tokens,
-    TOKENS.map((token, index) => `bench-${index}:${digestOf(token).toString('hex')}\n`).join(''),
-  );
   console.log(
     `Node ${process.version}, ${cpus().length} cores, load average ${loadavg()
       .map((load) => load.toFixed(2))
@@ -100,22 +100,7 @@ async function main(): Promise<void> {
   try {
     for (let index = 0; index < ROUNDS * RELAYS.length; index++) {
       const entry = RELAYS[index % RELAYS.length];
-      const relay = await startServer(
-        entry,
-        {
-          RELAY_PORT: '0',
-          RELAY_UPSTREAM: 'completions',
-          RELAY_UPSTREAM_BASE_URL: `${provider.url}/v1`,
-          RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-          RELAY_MODEL: 'bench-model',
-          RELAY_TOKENS_FILE: tokens,
-          RELAY_RATE_PER_TOKEN: '100000',
-          RELAY_RATE_PER_ADDRESS: '1000000',
-          RELAY_DAILY_TOKEN_BUDGET: '1000000000',
-          ...RELAY_ENV,
-        },
-        NODE_ARGS,
-      );
+      const relay = await startServer(entry, benchRelaySettings(provider.url), NODE_ARGS);
       await sleepMs(500);
       try {
         costs.get(entry)!.push(await round(relay.url, relay.child.pid!, provider.child.pid!));

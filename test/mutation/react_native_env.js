@@ -46,6 +46,17 @@ class ProjectNamedEnv extends ReactNativeEnv {
       case 'test_done':
         if (mutant !== undefined && event.test.errors.length > 0) killedMutant = mutant;
         break;
+      case 'test_skip':
+      case 'test_todo':
+        // StrykerJS names the running test at its start and forgets it when it is done, and a
+        // skipped test is never done: without this, the code that the next test file loads at its
+        // top would count as covered by the skipped test, and its module-level mutants would be
+        // run against that one test instead of being static.
+        {
+          const context = this.global[this.global.__strykerGlobalNamespace__ ?? '__stryker__'];
+          if (context) context.currentTestId = undefined;
+        }
+        break;
       default:
     }
   }

@@ -6,22 +6,12 @@ import { act, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { advance, renderChat, server, textOf, waitUntil } from '../../../test/support/chat_screen';
+import { rowRenders } from '../../../test/support/counted_rows';
 
-// Each render of a message row, by the message's text. The row is the app's own, counted from
-// inside: the wrapper renders exactly when the row would.
-const mockRowRenders: string[] = [];
-jest.mock('../../widgets/chat_message', () => {
-  const actual = jest.requireActual('../../widgets/chat_message');
-  const { memo } = jest.requireActual('react');
-  const row = actual.ChatMessageRow.type;
-  return {
-    ...actual,
-    ChatMessageRow: memo(function CountedRow(props: { message: { text: string } }) {
-      mockRowRenders.push(props.message.text);
-      return row(props);
-    }),
-  };
-});
+// Each render of a message row, by the message's text.
+jest.mock('../../widgets/chat_message', () =>
+  jest.requireActual('../../../test/support/counted_rows').countedChatMessage(),
+);
 
 jest.setTimeout(30000);
 
@@ -48,7 +38,7 @@ test('a send and its reply render only their own rows', async () => {
   for (const text of ['one', 'two', 'three']) await chat.exchange(text);
   const before = chat.rows();
   const cellsBefore = cellsByText();
-  mockRowRenders.length = 0;
+  rowRenders.length = 0;
 
   chat.submit('four');
   expect(chat.rows()[0]).toBe('four');
@@ -56,8 +46,8 @@ test('a send and its reply render only their own rows', async () => {
   await waitUntil(() => chat.rows()[0] === 're: four', 'the reply');
 
   // StrictMode may render a new row twice; a row that was already there renders not at all.
-  expect(new Set(mockRowRenders)).toEqual(new Set(['four', 're: four']));
-  expect(mockRowRenders.filter((text) => before.includes(text))).toEqual([]);
+  expect(new Set(rowRenders)).toEqual(new Set(['four', 're: four']));
+  expect(rowRenders.filter((text) => before.includes(text))).toEqual([]);
   // Nor does the list's cell around a row that was there: it holds the props of its last render.
   const cellsAfter = cellsByText();
   expect(before.filter((text) => cellsAfter.get(text) !== cellsBefore.get(text))).toEqual([]);
@@ -77,11 +67,11 @@ test.each([
   await act(async () => undefined);
   expect(typing()).not.toBeNull();
   const listRenders = jest.spyOn(FlatList.prototype, 'render');
-  mockRowRenders.length = 0;
+  rowRenders.length = 0;
 
   await advance(5000);
   expect(typing()).toBeNull();
   expect(chat.rows()[0]).toBe('are you there');
   expect(listRenders).not.toHaveBeenCalled();
-  expect(mockRowRenders).toEqual([]);
+  expect(rowRenders).toEqual([]);
 });

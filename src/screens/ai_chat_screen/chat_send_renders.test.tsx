@@ -6,21 +6,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { KeyboardAvoidingView } from 'react-native';
 
 import { advance, renderChat, waitUntil } from '../../../test/support/chat_screen';
+import { rowRenders } from '../../../test/support/counted_rows';
 
-// Each render of a message row, by the message's text, counted from inside the app's own row.
-const mockRowRenders: string[] = [];
-jest.mock('../../widgets/chat_message', () => {
-  const actual = jest.requireActual('../../widgets/chat_message');
-  const { memo } = jest.requireActual('react');
-  const row = actual.ChatMessageRow.type;
-  return {
-    ...actual,
-    ChatMessageRow: memo(function CountedRow(props: { message: { text: string } }) {
-      mockRowRenders.push(props.message.text);
-      return row(props);
-    }),
-  };
-});
+// Each render of a message row, by the message's text.
+jest.mock('../../widgets/chat_message', () =>
+  jest.requireActual('../../../test/support/counted_rows').countedChatMessage(),
+);
 
 jest.setTimeout(30000);
 
@@ -54,12 +45,12 @@ test('with the whole chat in view, a send and its reply build only their own row
   for (const text of ['one', 'two', 'three']) await chat.exchange(text);
   await measure(10 * ROW_HEIGHT);
   const before = chat.rows();
-  mockRowRenders.length = 0;
+  rowRenders.length = 0;
 
   await chat.exchange('four');
 
   expect(chat.rows()).toEqual(['re: four', 'four', ...before]);
-  expect(mockRowRenders.filter((text) => before.includes(text))).toEqual([]);
+  expect(rowRenders.filter((text) => before.includes(text))).toEqual([]);
 });
 
 test('a send leaves the frame around the conversation as it was', async () => {

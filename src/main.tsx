@@ -8,7 +8,12 @@ import { registerRootComponent } from 'expo';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import { adService } from './platform/ad_service';
@@ -22,6 +27,15 @@ import { appTheme, navigationTheme } from './theme';
 const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator();
+
+// Without first metrics the provider renders nothing until it has measured the screen, and then
+// the whole app in one go. A phone reports them before the first render; a browser measures them
+// in an effect, so it starts from the window and no insets, which that effect corrects.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 type PaperIconProps = { name: string; color?: string; size: number; testID?: string };
 
@@ -48,7 +62,7 @@ export function MyApp({
   navigationRef?: Ref<NavigationContainerRef<ParamListBase>>;
 } = {}) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <ServicesProvider services={services}>
         <PaperProvider theme={appTheme} settings={paperSettings}>
           <NavigationContainer

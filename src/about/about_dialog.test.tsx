@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -10,7 +10,28 @@ import type { LicenseList } from './licenses';
 // The reader's cursor in the about box on a phone: on the box's title once it shows, and on the
 // new page's title at each turn, since the button that turned the page is gone with the old one.
 
+// The app config as a build bundles it; jest's own has neither name nor version.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { name: 'Velmora', version: '1.0.0' } },
+}));
+
 const [first] = (licenses as LicenseList).packages;
+
+function renderBox() {
+  return render(
+    <PaperProvider theme={appTheme}>
+      <AboutDialog visible onClose={() => undefined} />
+    </PaperProvider>,
+  );
+}
+
+test("the first page names the app and gives the build's version, for a bug report", () => {
+  renderBox();
+  const box = within(screen.getByTestId('about-dialog'));
+  expect(box.getByRole('heading', { name: 'Velmora' })).toBeTruthy();
+  expect(box.getByText('1.0.0')).toBeTruthy();
+});
 
 test('the reader goes to the title as the box shows and as each page turns', async () => {
   // The text of the heading each focus event goes to, as the page stands at that moment.
@@ -24,11 +45,7 @@ test('the reader goes to the title as the box shows and as each page turns', asy
         .filter((node) => node.instance === target || node.parent?.instance === target);
       focused.push(heading ? String(heading.props.children) : 'elsewhere');
     });
-  render(
-    <PaperProvider theme={appTheme}>
-      <AboutDialog visible onClose={() => undefined} />
-    </PaperProvider>,
-  );
+  renderBox();
   await act(async () => undefined);
   // Not while the box is still coming up: the platform has not shown it yet.
   expect(focused).toEqual([]);

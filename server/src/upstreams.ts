@@ -1,16 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { IncomingHttpHeaders } from 'node:http';
-
 import { Agent } from 'undici';
 
 import { offlineCompletion } from './offline/replies';
 import {
   completionBodyOf,
   completionBodyOfChat,
-  isContextExceeded,
-  isQuotaSpent,
   type Charge,
   type CompletionBody,
   type CompletionInput,
@@ -18,6 +14,7 @@ import {
 } from './provider_answers';
 import { checkProvider, type ProviderHealth, type Warner } from './provider_check';
 import { exchange } from './provider_exchange';
+import { failureOf, ProviderStatus, retryAfterMsOf, waitBeforeRetry } from './provider_failures';
 import type { Settings } from './settings';
 import { UpstreamFailure } from './upstream_failures';
 
@@ -40,9 +37,7 @@ export interface Upstream {
   close(): Promise<void>;
 }
 
-const MAX_RETRIES = 2;
 const KEEP_ALIVE_MS = 4000;
-const BACKOFF_MS = 200;
 // Enough for any error a provider words; a longer one is not read.
 const MAX_ERROR_BYTES = 16384;
 
@@ -75,61 +70,6 @@ class OfflineUpstream implements Upstream {
   }
 
   async close(): Promise<void> {}
-}
-
-const TIMEOUT_CODES = [
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-];
-// The connection failed or broke, possibly in the middle of the answer.
-const CONNECTION_CODES = [
-  ...TIMEOUT_CODES,
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-];
-const TOO_LARGE_CODES = ['UND_ERR_RES_EXCEEDED_MAX_SIZE'];
-
-function hasCause(error: unknown, codes: string[]): boolean {
-  for (let cause = error; cause; cause = (cause as { cause?: unknown }).cause) {
-    const code = (cause as { code?: unknown }).code;
-    if (typeof code === 'string' && codes.includes(code)) return true;
-  }
-  return false;
-}
-
-/** A provider answer outside 2xx. Its body is read only where it is needed, and never logged. */
-class ProviderStatus extends Error {
-  constructor(
-    readonly status: number,
-    readonly retryAfterMs: number | undefined,
-    /** The error body, parsed, for a 400 or a 429. */
-    readonly error: unknown,
-  ) {
-    super(`provider status ${status}`);
-  }
-}
-
-const first = (header: string | string[] | undefined) =>
-  Array.isArray(header) ? header[0] : header;
-
-function retryAfterMsOf(headers: IncomingHttpHeaders): number | undefined {
-  // The public service also says it in milliseconds.
-  const ms = Number(first(headers['retry-after-ms']));
-  if (first(headers['retry-after-ms']) && Number.isFinite(ms)) return Math.max(0, ms);
-  const value = first(headers['retry-after']);
-  if (!value) return undefined;
-  const seconds = Number(value);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const date = Date.parse(value);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
 /**
@@ -291,29 +231,15 @@ abstract class ProviderUpstream implements Upstream {
     outer: AbortSignal | undefined,
     wait: number | undefined,
   ): UpstreamFailure {
-    if (outer?.aborted) return new UpstreamFailure('client gone');
-    if (error instanceof UpstreamFailure) return error;
-    if (signal.aborted || hasCause(error, TIMEOUT_CODES)) return new UpstreamFailure('timeout');
-    if (hasCause(error, TOO_LARGE_CODES)) return new UpstreamFailure('answer too large');
-    if (error instanceof ProviderStatus) {
-      const { status } = error;
-      if (status === 401 || status === 403) {
-        this._health = {
-          state: 'refused',
-          problem: `the provider refuses RELAY_UPSTREAM_API_KEY (status ${status})`,
-        };
-      }
-      if (status === 400 && isContextExceeded(error.error)) {
-        return new UpstreamFailure('context exceeded', status);
-      }
-      if (status === 429 && !isQuotaSpent(error.error)) {
-        const ms = error.retryAfterMs ?? wait ?? BACKOFF_MS;
-        return new UpstreamFailure('rate limited', status, Math.max(1, Math.ceil(ms / 1000)));
-      }
-      return new UpstreamFailure('status', status);
+    const failure = failureOf(error, signal, outer, wait);
+    const status = failure.upstreamStatus;
+    if (failure.kind === 'status' && (status === 401 || status === 403)) {
+      this._health = {
+        state: 'refused',
+        problem: `the provider refuses RELAY_UPSTREAM_API_KEY (status ${status})`,
+      };
     }
-    if (hasCause(error, CONNECTION_CODES)) return new UpstreamFailure('connection');
-    return new UpstreamFailure('unreadable answer');
+    return failure;
   }
 
   async close(): Promise<void> {
@@ -349,18 +275,6 @@ abstract class ProviderUpstream implements Upstream {
     }
     return answer.body?.toString('utf8') ?? '';
   }
-}
-
-/** How long to wait before the next try, or undefined when this failure is not retried. */
-function waitBeforeRetry(error: unknown, attempt: number): number | undefined {
-  if (attempt >= MAX_RETRIES) return undefined;
-  const backoff = BACKOFF_MS * 2 ** attempt * (0.75 + Math.random() / 2);
-  if (error instanceof ProviderStatus) {
-    if (error.status === 429)
-      return isQuotaSpent(error.error) ? undefined : (error.retryAfterMs ?? backoff);
-    return error.status >= 500 ? backoff : undefined;
-  }
-  return hasCause(error, CONNECTION_CODES) ? backoff : undefined;
 }
 
 class CompletionsUpstream extends ProviderUpstream {

@@ -1,4 +1,4 @@
-import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import { startFakeProvider, unauthorisedBody, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
   closedAfterEach,
@@ -212,6 +212,18 @@ describe('the look at the provider when the relay starts', () => {
     });
     expect((await postCompletion(relay.url, appRequest('hi'), bearer(TOKEN))).status).toBe(502);
     expect(relay.logs.filter((line) => line.check !== undefined)).toHaveLength(1);
+  });
+
+  test('a key refused after the start: the answer says so to /readyz as well', async () => {
+    const relay = await relayFor();
+    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'ready');
+    server.fail({ status: 401, body: unauthorisedBody('sk-revoked-1234') });
+    expect((await postCompletion(relay.url, appRequest('hi'), bearer(TOKEN))).status).toBe(502);
+    const ready = await fetch(`${relay.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toMatchObject({
+      provider: expect.stringContaining('refuses RELAY_UPSTREAM_API_KEY (status 401)'),
+    });
   });
 
   test('a refused key: /readyz is 503 and says why', async () => {

@@ -59,6 +59,11 @@ describe.each<ChoiceKind>(['radio', 'checkbox'])('a %s chip', (kind) => {
     expect(colors.surface).not.toBe(colors.secondaryContainer);
   });
 
+  test('its label is not text to select: a long press or a double click picks the chip', () => {
+    renderChoice(kind);
+    expect(screen.getByText('Male').props.selectable).toBe(false);
+  });
+
   test('a press anywhere on the chip picks it', () => {
     const onPress = jest.fn();
     renderChoice(kind, onPress);
@@ -82,4 +87,14 @@ test.each<[ChoiceKind, number]>([
     expect(screen.getByRole(kind, { name: 'Male' })).toContainElement(mark);
     expect(isHiddenFromAccessibility(mark)).toBe(true);
   }
+});
+
+// Check boxes of a multiple choice are each a Tab stop; the caller need not say so.
+test('a chip is a Tab stop unless told otherwise', () => {
+  render(
+    <PaperProvider theme={appTheme}>
+      <ChoiceChip label="Music" kind="checkbox" selected={false} onPress={() => undefined} />
+    </PaperProvider>,
+  );
+  expect(screen.getByRole('checkbox', { name: 'Music' }).props.tabIndex).toBe(0);
 });

@@ -63,6 +63,23 @@ describe('the panel', () => {
     render(drawer({ open: true }));
     expect(panelStyle().transform).toEqual([{ translateX: 0 }]);
   });
+
+  // The screen beneath is covered and darkened, fading in with the panel's slide.
+  test.each([
+    ['as the drawer starts to open', 0, false],
+    ['when it is open', 1, true],
+  ])('the scrim over the whole screen %s is at opacity %i', (_name, opacity, openAtStart) => {
+    const view = render(drawer({ open: openAtStart }));
+    view.rerender(drawer({ open: true }));
+    const scrim = screen.getByTestId('side-drawer-scrim', { includeHiddenElements: true }).parent;
+    let holder = scrim;
+    while (holder && typeof holder.type !== 'string') holder = holder.parent;
+    expect(StyleSheet.flatten(holder?.props.style)).toMatchObject({
+      ...StyleSheet.flatten(StyleSheet.absoluteFill),
+      backgroundColor: expect.stringMatching(/^rgba\(0, 0, 0, 0\.\d+\)$/),
+      opacity,
+    });
+  });
 });
 
 describe('closing', () => {
@@ -100,10 +117,12 @@ describe('closing', () => {
 });
 
 describe('for a screen reader', () => {
-  test.each([
-    [true, true],
-    [false, false],
-  ])('the open drawer on top (%s) holds the reader inside: %s', (active, modal) => {
+  // Unless told that something is on top, the drawer is.
+  test.each<[string, boolean, boolean | undefined]>([
+    ['on top', true, true],
+    ['under a dialog', false, false],
+    ['with nothing said', true, undefined],
+  ])('an open drawer %s holds the reader inside: %s', (_name, modal, active) => {
     render(drawer({ open: true, active }));
     expect(screen.getByTestId('side-drawer').props.accessibilityViewIsModal).toBe(modal);
     expect(screen.getByTestId('side-drawer-panel').props).toMatchObject({

@@ -1,4 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ResponseTypingAnimation, typingFrame, type TypingFrame } from './response_typing';
@@ -83,5 +84,23 @@ describe('ResponseTypingAnimation', () => {
     expect(shown()).toEqual({ letters: '', cursor: 'absent' });
     act(() => jest.advanceTimersByTime(200));
     expect(shown()).toEqual({ letters: 'Ty', cursor: 'visible' });
+  });
+
+  // It ticks every 50 ms on every chat that waits for a reply; a tick that changes nothing on
+  // screen must not render.
+  test('renders nothing through the pause, whose frame does not change', () => {
+    let commits = 0;
+    render(
+      <Profiler id="typing" onRender={() => (commits += 1)}>
+        <ResponseTypingAnimation />
+      </Profiler>,
+    );
+    act(() => jest.advanceTimersByTime(1750));
+    commits = 0;
+    // Tick by tick, as the phone runs them: one act would batch them all into one render.
+    for (let tick = 0; tick < 18; tick += 1) act(() => jest.advanceTimersByTime(50));
+    expect(shown()).toEqual({ letters: 'Typing...', cursor: 'absent' });
+    // React may render once more to find that the state it was given is the one it has.
+    expect(commits).toBeLessThanOrEqual(1);
   });
 });

@@ -66,7 +66,8 @@ describe('CTextField for a screen reader', () => {
     (label) => {
       withTheme(<CTextField controller={new TextController()} label={label} testID="field" />);
       const field = screen.getByLabelText(label);
-      expect(field).toBe(screen.getByTestId('field'));
+      // Compared by test id: a failing toBe between two elements prints the whole tree.
+      expect(field.props.testID).toBe('field');
       expect(field.props.accessibilityLabel).toBe(label);
       expect(field.props.placeholder).toBe('Enter name..');
     },

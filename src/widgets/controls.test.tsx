@@ -66,8 +66,7 @@ describe('CTextField for a screen reader', () => {
     (label) => {
       withTheme(<CTextField controller={new TextController()} label={label} testID="field" />);
       const field = screen.getByLabelText(label);
-      // Compared by test id: a failing toBe between two elements prints the whole tree.
-      expect(field.props.testID).toBe('field');
+      expect(field).toBe(screen.getByTestId('field'));
       expect(field.props.accessibilityLabel).toBe(label);
       expect(field.props.placeholder).toBe('Enter name..');
     },

@@ -164,7 +164,7 @@ describe('the composer', () => {
       borderWidth: 0,
     });
     // A reader names the field by what it is for; the hint is not its name.
-    expect(screen.getByLabelText('Message').props.testID).toBe('composer');
+    expect(screen.getByLabelText('Message')).toBe(screen.getByTestId('composer'));
     fireEvent.changeText(screen.getByTestId('composer'), ' hi there ');
     fireEvent.press(screen.getByTestId('send'));
     expect(state._messages[0]).toEqual(new ChatMessage(' hi there ', '', true));

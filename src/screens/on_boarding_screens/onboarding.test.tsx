@@ -197,7 +197,7 @@ describe('what a screen reader is told', () => {
       ['Enter your name', 'userNameField'],
       ['Give nickname to AI partner', 'botNameField'],
     ]) {
-      expect(screen.getByLabelText(label).props.testID).toBe(testID);
+      expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
     }
   });
 });

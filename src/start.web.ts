@@ -41,14 +41,10 @@ export function startApp(run: () => void): void {
       return;
     }
     channel.port1.close();
-    startFirstRender(run);
+    // The first render as a transition: React renders it in slices between which the page stays
+    // responsive, where an ordinary first render is one long task. The page's splash screen
+    // shows meanwhile, so nothing waits for it to finish sooner.
+    startTransition(run);
   };
   requestAnimationFrame(() => channel.port2.postMessage(null));
-}
-
-function startFirstRender(run: () => void): void {
-  // The first render as a transition: React renders it in slices between which the page stays
-  // responsive, where an ordinary first render is one long task. The page's splash screen shows
-  // meanwhile, so nothing waits for it to finish sooner.
-  startTransition(run);
 }

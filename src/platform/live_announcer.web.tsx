@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Announcement, LiveAnnouncerModule } from './live_announcer_types';
@@ -7,12 +8,15 @@ import type { Announcement, LiveAnnouncerModule } from './live_announcer_types';
 export const LiveAnnouncer = (({ announcements }: { announcements: readonly Announcement[] }) => (
   <View aria-live="polite" style={styles.unseen} testID="live-announcer">
     {announcements.map((announcement) => (
-      <Text key={announcement.key} testID={`announcement-${announcement.key}`}>
-        {announcement.text}
-      </Text>
+      <Line key={announcement.key} announcement={announcement} />
     ))}
   </View>
 )) satisfies LiveAnnouncerModule['LiveAnnouncer'];
+
+// The kept announcements stay as they were when a new one is added.
+const Line = memo(function Line({ announcement }: { announcement: Announcement }) {
+  return <Text testID={`announcement-${announcement.key}`}>{announcement.text}</Text>;
+});
 
 // Out of sight but not hidden from screen readers, which ignore what is not displayed.
 const styles = StyleSheet.create({

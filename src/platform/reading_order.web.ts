@@ -23,8 +23,19 @@ export const useTopDownReading = ((list: RefObject<unknown>): void => {
       rows.setAttribute('aria-owns', ids.join(' '));
     };
     order();
-    const watcher = new MutationObserver(order);
+    // A change of rows is put in order in a task of its own: a send's row is painted first, and
+    // the rows a scroll adds and drops at once are ordered once.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const watcher = new MutationObserver(() => {
+      pending ??= setTimeout(() => {
+        pending = undefined;
+        order();
+      }, 0);
+    });
     watcher.observe(rows, { childList: true });
-    return () => watcher.disconnect();
+    return () => {
+      watcher.disconnect();
+      clearTimeout(pending);
+    };
   }, [list]);
 }) satisfies ReadingOrderModule['useTopDownReading'];

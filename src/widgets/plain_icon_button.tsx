@@ -29,6 +29,8 @@ export function PlainIconButton({
   /** Keeps Paper's 6 px around the button, as a button standing on its own does. */
   spaced?: boolean;
 }) {
+  // Made outside the pressed-state function: a press renders the button's tint, not its glyph.
+  const glyph = <MaterialIcons name={icon} size={ICON_SIZE} color={color} />;
   return (
     <Pressable
       onPress={onPress}
@@ -41,7 +43,7 @@ export function PlainIconButton({
       {({ pressed }) => (
         <>
           {pressed && <View style={[styles.pressedTint, { backgroundColor: color }]} />}
-          <MaterialIcons name={icon} size={ICON_SIZE} color={color} />
+          {glyph}
         </>
       )}
     </Pressable>

@@ -7,6 +7,9 @@ import { TYPING_LABEL } from '../../widgets/response_typing';
 /** Announcements kept in the live region; only additions are read. */
 const KEPT = 3;
 
+// A send or a reply renders the announcer to look for news; the live region renders only with it.
+const LiveRegion = memo(LiveAnnouncer);
+
 /**
  * Tells a screen reader of each new partner message once, when it is added, and of the typing
  * indicator when it comes up. A chat screen under another one tells nothing: what arrives there
@@ -50,5 +53,5 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
     startTransition(() => setAnnouncements((kept) => [...kept, ...fresh].slice(-KEPT)));
   }, [messages, typing, shown, seen]);
 
-  return <LiveAnnouncer announcements={announcements} />;
+  return <LiveRegion announcements={announcements} />;
 });

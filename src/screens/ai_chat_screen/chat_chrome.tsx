@@ -67,33 +67,44 @@ export const SlotBanner = memo(function SlotBanner(props: {
 });
 
 const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScreenState }) {
-  const text = useNotifierValue(state._textController);
   const [focused, setFocused] = useState(false);
-  // A send clears the field, which renders the composer: its styles are static and the send
-  // button, which does not change, is not rendered again.
   return (
     <View style={focused ? styles.composerFocused : styles.composer} testID="composer-band">
-      <TextInput
-        style={styles.input}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        value={text}
-        onChangeText={state._textController.setText}
-        // Named for a reader; the hint stays what it is.
-        accessibilityLabel="Message"
-        placeholder="Send a message.."
-        placeholderTextColor={appTheme.colors.onSurfaceVariant}
-        onSubmitEditing={() => state._sendMessage()}
-        // The field keeps the focus after a send, so the next message can be typed at once.
-        // React Native Web goes by the older prop only.
-        submitBehavior="submit"
-        blurOnSubmit={false}
-        returnKeyType="send"
-        underlineColorAndroid="transparent"
-        testID="composer"
-      />
+      <ComposerField state={state} onFocusChange={setFocused} />
       <SendButton onPress={state._sendMessage} />
     </View>
+  );
+});
+
+// The field alone follows the text: a send clears it without rendering the band or the button.
+const ComposerField = memo(function ComposerField({
+  state,
+  onFocusChange,
+}: {
+  state: _AIChatScreenState;
+  onFocusChange: (focused: boolean) => void;
+}) {
+  const text = useNotifierValue(state._textController);
+  return (
+    <TextInput
+      style={styles.input}
+      onFocus={() => onFocusChange(true)}
+      onBlur={() => onFocusChange(false)}
+      value={text}
+      onChangeText={state._textController.setText}
+      // Named for a reader; the hint stays what it is.
+      accessibilityLabel="Message"
+      placeholder="Send a message.."
+      placeholderTextColor={appTheme.colors.onSurfaceVariant}
+      onSubmitEditing={() => state._sendMessage()}
+      // The field keeps the focus after a send, so the next message can be typed at once.
+      // React Native Web goes by the older prop only.
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      returnKeyType="send"
+      underlineColorAndroid="transparent"
+      testID="composer"
+    />
   );
 });
 

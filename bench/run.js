@@ -208,6 +208,22 @@ async function measureStart(browser, appUrl, floorUrl) {
   return { app: summary(runs.app), floor: summary(runs.floor), load: runs.load };
 }
 
+// How long a finger rests on the glass in a tap.
+const TAP_HOLD_MS = 80;
+
+/**
+ * A tap in the middle of a box, as a finger gives it: the press, a rest, the release. The mouse
+ * itself, not an action with checks, which run scripts in the page meanwhile. A click with no rest
+ * would hand the page the press and the release in one task, so the press's own render would
+ * count as part of what the release sets off, which no finger does.
+ */
+async function tap(page, box) {
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_HOLD_MS);
+  await page.mouse.up();
+}
+
 /**
  * The first push from the splash screen, in a fresh browser: from the release of the press to
  * the frame after the pushed screen's `ready` element is in the DOM (the screen's code loads
@@ -242,8 +258,7 @@ async function pushRound(browser, baseUrl, { seed, ready }) {
       observer.observe(document.body, { childList: true, subtree: true });
     });
   }, ready);
-  const box = await page.getByText(SPLASH_TEXT, { exact: true }).boundingBox();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tap(page, await page.getByText(SPLASH_TEXT, { exact: true }).boundingBox());
   const ms = await page.evaluate(() => window.__push);
   await context.close();
   return ms;
@@ -345,9 +360,7 @@ async function appExchange(page, prompt) {
     },
     { wanted: expected, sent: prompt.trim(), userStamp: USER_ROW, replyStamp: REPLY_ROW },
   );
-  // The mouse itself, not an action with checks: those run scripts in the page meanwhile.
-  const box = await page.locator('[data-testid="send"]').boundingBox();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tap(page, await page.locator('[data-testid="send"]').boundingBox());
   const t = await page.evaluate(() => window.__exchange);
   return { total: t.rowAt - t.pressAt, answerToRow: t.rowAt - t.answerAt };
 }
@@ -410,7 +423,15 @@ async function heapBytes(cdp) {
 function traceStats(list) {
   const ok = list.filter(Boolean);
   const out = { n: ok.length, loadFirst: ok.filter((t) => t.loadFirst).length };
-  for (const key of ['sendRenderMs', 'frameBeforeLoadMs', 'replyRenderMs', 'busyMs']) {
+  for (const key of [
+    'sendRenderMs',
+    'releaseMs',
+    'handlerMs',
+    'reactMs',
+    'frameBeforeLoadMs',
+    'replyRenderMs',
+    'busyMs',
+  ]) {
     out[key] = stats(ok.map((t) => t[key]));
   }
   return out;
@@ -503,6 +524,7 @@ function hermesSizes(dir) {
 }
 
 function fmtMs(s) {
+  if (!s.n) return 'n/a';
   return `${s.median.toFixed(1)} ms (${s.min.toFixed(1)}..${s.max.toFixed(1)})`;
 }
 function fmtBytes(n) {
@@ -539,6 +561,10 @@ async function main() {
     const floorNative = path.join(WORK, 'floor-native');
     log('building the web export of the app');
     expoExport(APP_ROOT, ['web'], appWeb, { COMPLETION_API_BASE_URL: PLACEHOLDER_COMPLETIONS_URL });
+    // The app's web build marks its scripts for eager compilation; a checkout from before that
+    // step is measured as it built. The floor app is a plain export.
+    const hints = path.join(APP_ROOT, 'tools', 'compile_hints.js');
+    if (fs.existsSync(hints)) require(hints).addCompileHints(appWeb);
     log('building the web export of the floor app');
     expoExport(FLOOR_DIR, ['web'], floorWeb, {});
     log('building the Hermes bundles of the app and the floor app');
@@ -632,6 +658,9 @@ async function main() {
       `goal <= 6 ms; ${t.n} traced exchanges`,
       fmtLoad(t.load),
     );
+    row("    of it: the button's release", '', fmtMs(t.releaseMs));
+    row('    the send handler, request start', '', fmtMs(t.handlerMs));
+    row("    React's render and commit", '', fmtMs(t.reactMs));
     row(
       '  then frame work before the answer',
       '',

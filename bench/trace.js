@@ -6,7 +6,9 @@
 // which the trace records itself, one exchange splits into:
 //   - the send's render: the script the press sets off until the user's row is in the DOM (the
 //     press's task, and any later task before that row shows other than the answer's), which is
-//     React rendering and committing the user's row, the typing indicator and the list;
+//     React rendering and committing the user's row, the typing indicator and the list; and of it
+//     the button's release, the click's handlers (the request's start) and React's render and
+//     commit of the send (the microtasks after the click's handlers, up to the row);
 //   - the frame work after it that runs before the answer's load event (style, layout, paint,
 //     layout callbacks, further renders): what the answer waits for;
 //   - the reply's render: the script of the answer's load task and any later task until the
@@ -27,6 +29,7 @@ const SCRIPT = new Set([
   'EvaluateScript',
   'v8.callFunction',
 ]);
+const RELEASE = new Set(['pointerup', 'mouseup']);
 const USER_ROW = 'velmora:user-row';
 const REPLY_ROW = 'velmora:reply-row';
 
@@ -108,6 +111,23 @@ function splitExchange(events) {
     (sum, t) => sum + scriptMs(complete, t.ts, Math.min(t.ts + t.dur, userRow.ts)),
     0,
   );
+  // Its parts: the button's release (its press-out render among them), the click's own handlers
+  // (the app's send, which starts the request) and the microtasks after them, where React renders
+  // and commits the send, up to the user's row.
+  const inSend = (e) => sendTasks.some((t) => contains(t, e.ts)) && e.ts < userRow.ts;
+  const releaseMs =
+    complete
+      .filter(
+        (e) =>
+          e.name === 'EventDispatch' && RELEASE.has(e.args?.data?.type) && inSend(e) && e !== click,
+      )
+      .reduce((sum, e) => sum + Math.min(e.dur, userRow.ts - e.ts), 0) / 1000;
+  const clickEnd = Math.min(click.ts + click.dur, userRow.ts);
+  const flush = complete.find(
+    (e) => e.name === 'RunMicrotasks' && e.ts >= click.ts && e.ts < clickEnd,
+  );
+  const reactMs = flush ? (Math.min(flush.ts + flush.dur, userRow.ts) - flush.ts) / 1000 : NaN;
+  const handlerMs = flush ? scriptMs(complete, click.ts, flush.ts) : NaN;
   // What runs on the main thread between the send's render and the answer's load task.
   const afterSend = Math.max(pressTask.ts + pressTask.dur, userRowTask.ts + userRowTask.dur);
   const waitTasks = tasks.filter((t) => t.ts >= afterSend && t.ts + t.dur <= loadTask.ts);
@@ -125,6 +145,9 @@ function splitExchange(events) {
       .reduce((sum, t) => sum + Math.min(t.dur, replyRow.ts - t.ts), 0) / 1000;
   return {
     sendRenderMs,
+    releaseMs,
+    handlerMs,
+    reactMs,
     frameBeforeLoadMs,
     replyRenderMs,
     busyMs,

@@ -1,8 +1,9 @@
 // `npm run bench`: builds the web and Hermes exports of Velmora and of the floor app
 // (bench/floor-app: the same stack with nothing of Velmora's own), then measures both in Debian's
 // Chromium against the local completions server, which answers at once. Every figure is repeated
-// BENCH_ROUNDS times (at least 5) and printed as median (min..max) next to its floor, with the
-// machine's load average before and after it and the CPU count; app and floor rounds alternate.
+// BENCH_ROUNDS times (at least 5; the traced sends three times that) and printed as median
+// (min..max) next to its floor, with the machine's load average before and after it and the CPU
+// count; app and floor rounds alternate.
 // Lighthouse's mobile run (a simulated slow phone) over both web exports ends it, median of
 // LIGHTHOUSE_RUNS (3). The last line is one JSON object of every median, spread and condition.
 //
@@ -33,6 +34,7 @@ const FLOOR_DIR = path.join(__dirname, 'floor-app');
 // Another checkout of the app to measure (an older commit, say); the floor stays this one.
 const APP_ROOT = process.env.BENCH_APP_ROOT ? path.resolve(process.env.BENCH_APP_ROOT) : ROOT;
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 7);
+const TRACED_ROUNDS = 3 * ROUNDS;
 const BUSY = process.argv.includes('--busy');
 const LONG_CHAT_SIZES = (process.env.BENCH_CHAT_SIZES || '200,1000,8000').split(',').map(Number);
 const SPLASH_TEXT = "Hi, Friend, Let's Chat";
@@ -424,10 +426,10 @@ function traceStats(list) {
   const ok = list.filter(Boolean);
   const out = { n: ok.length, loadFirst: ok.filter((t) => t.loadFirst).length };
   for (const key of [
-    'sendRenderMs',
+    'sendTaskMs',
     'releaseMs',
     'handlerMs',
-    'reactMs',
+    'reactRenderMs',
     'frameBeforeLoadMs',
     'replyRenderMs',
     'busyMs',
@@ -491,10 +493,11 @@ async function measureExchanges(browser, appUrl, completions) {
 
   const start = await sample('start');
   // Where the main thread's time goes in a send, from a trace of each of a few more exchanges
-  // (traced apart from the samples above: tracing slows the page a little).
+  // (traced apart from the samples above: tracing slows the page a little). A send's render is a
+  // few milliseconds that one hiccup of the machine doubles, so it takes three times the rounds.
   const traced = await underLoad(async () => {
     const rounds = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < TRACED_ROUNDS; round += 1) {
       const stop = await startTrace(cdp);
       await appExchange(page, `what did you have for lunch ${round}`);
       rounds.push(splitExchange(await stop()));
@@ -651,16 +654,19 @@ async function main() {
       `goal <= ${FRAME_MS.toFixed(1)} ms`,
     );
     const t = chat.traced;
+    // The send's render is React's: the commit that puts the user's row, the indicator and the
+    // list's new cell on the page. The press's task around it also holds the button's release
+    // (its own commit) and the send handler, which starts the request.
     row(
-      "  the send's render (trace)",
+      "  the send's task, to the user's row",
       '',
-      fmtMs(t.sendRenderMs),
-      `goal <= 6 ms; ${t.n} traced exchanges`,
+      fmtMs(t.sendTaskMs),
+      `trace; ${t.n} traced exchanges`,
       fmtLoad(t.load),
     );
     row("    of it: the button's release", '', fmtMs(t.releaseMs));
     row('    the send handler, request start', '', fmtMs(t.handlerMs));
-    row("    React's render and commit", '', fmtMs(t.reactMs));
+    row("    the send's render (React)", '', fmtMs(t.reactRenderMs), 'goal <= 6 ms');
     row(
       '  then frame work before the answer',
       '',
@@ -807,7 +813,10 @@ async function main() {
     put('startRows', s.rows);
     put('startHeapBytes', s.heap);
     loads.exchange = s.load;
-    put('sendRenderMs', t.sendRenderMs);
+    put('sendTaskMs', t.sendTaskMs);
+    put('sendReleaseMs', t.releaseMs);
+    put('sendHandlerMs', t.handlerMs);
+    put('sendReactRenderMs', t.reactRenderMs);
     put('frameBeforeLoadMs', t.frameBeforeLoadMs);
     put('replyRenderMs', t.replyRenderMs);
     put('exchangeBusyMs', t.busyMs);

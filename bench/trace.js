@@ -4,11 +4,11 @@
 // The page stamps two moments into the trace (console.timeStamp): the user's row put in the DOM
 // and the reply's row put in the DOM. With the press's click and the answer's XHR load event,
 // which the trace records itself, one exchange splits into:
-//   - the send's render: the script the press sets off until the user's row is in the DOM (the
-//     press's task, and any later task before that row shows other than the answer's), which is
-//     React rendering and committing the user's row, the typing indicator and the list; and of it
-//     the button's release, the click's handlers (the request's start) and React's render and
-//     commit of the send (the microtasks after the click's handlers, up to the row);
+//   - the send's task: the script the press sets off until the user's row is in the DOM (the
+//     press's task, and any later task before that row shows other than the answer's); and of it
+//     the button's release (its press-out render), the click's handlers (the app's send, which
+//     starts the request) and the send's render: React rendering and committing the user's row,
+//     the typing indicator and the list, in the microtasks after the click's handlers;
 //   - the frame work after it that runs before the answer's load event (style, layout, paint,
 //     layout callbacks, further renders): what the answer waits for;
 //   - the reply's render: the script of the answer's load task and any later task until the
@@ -81,8 +81,8 @@ function contains(task, ts) {
 }
 
 /**
- * Splits one traced exchange into the send's render, the frame work the answer waits for and
- * the reply's render (all in ms). Undefined when the trace lacks a landmark.
+ * Splits one traced exchange into the send's task and its parts, the frame work the answer waits
+ * for and the reply's render (all in ms). Undefined when the trace lacks a landmark.
  */
 function splitExchange(events) {
   const stamp = (message) =>
@@ -107,7 +107,7 @@ function splitExchange(events) {
   const sendTasks = tasks.filter(
     (t) => t.ts >= pressTask.ts && t.ts <= userRowTask.ts && t !== loadTask,
   );
-  const sendRenderMs = sendTasks.reduce(
+  const sendTaskMs = sendTasks.reduce(
     (sum, t) => sum + scriptMs(complete, t.ts, Math.min(t.ts + t.dur, userRow.ts)),
     0,
   );
@@ -126,9 +126,11 @@ function splitExchange(events) {
   const flush = complete.find(
     (e) => e.name === 'RunMicrotasks' && e.ts >= click.ts && e.ts < clickEnd,
   );
-  const reactMs = flush ? (Math.min(flush.ts + flush.dur, userRow.ts) - flush.ts) / 1000 : NaN;
+  const reactRenderMs = flush
+    ? (Math.min(flush.ts + flush.dur, userRow.ts) - flush.ts) / 1000
+    : NaN;
   const handlerMs = flush ? scriptMs(complete, click.ts, flush.ts) : NaN;
-  // What runs on the main thread between the send's render and the answer's load task.
+  // What runs on the main thread between the send's task and the answer's load task.
   const afterSend = Math.max(pressTask.ts + pressTask.dur, userRowTask.ts + userRowTask.dur);
   const waitTasks = tasks.filter((t) => t.ts >= afterSend && t.ts + t.dur <= loadTask.ts);
   const frameBeforeLoadMs = waitTasks.reduce((sum, t) => sum + t.dur, 0) / 1000;
@@ -144,10 +146,10 @@ function splitExchange(events) {
       .filter((t) => t.ts >= pressTask.ts && t.ts <= replyRow.ts)
       .reduce((sum, t) => sum + Math.min(t.dur, replyRow.ts - t.ts), 0) / 1000;
   return {
-    sendRenderMs,
+    sendTaskMs,
     releaseMs,
     handlerMs,
-    reactMs,
+    reactRenderMs,
     frameBeforeLoadMs,
     replyRenderMs,
     busyMs,

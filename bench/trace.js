@@ -117,10 +117,7 @@ function splitExchange(events) {
   const inSend = (e) => sendTasks.some((t) => contains(t, e.ts)) && e.ts < userRow.ts;
   const releaseMs =
     complete
-      .filter(
-        (e) =>
-          e.name === 'EventDispatch' && RELEASE.has(e.args?.data?.type) && inSend(e) && e !== click,
-      )
+      .filter((e) => e.name === 'EventDispatch' && RELEASE.has(e.args?.data?.type) && inSend(e))
       .reduce((sum, e) => sum + Math.min(e.dur, userRow.ts - e.ts), 0) / 1000;
   const clickEnd = Math.min(click.ts + click.dur, userRow.ts);
   const flush = complete.find(

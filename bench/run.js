@@ -1,7 +1,7 @@
 // `npm run bench`: builds the web and Hermes exports of Velmora and of the floor app
 // (bench/floor-app: the same stack with nothing of Velmora's own), then measures both in Debian's
 // Chromium against the local completions server, which answers at once. Every figure is repeated
-// BENCH_ROUNDS times (at least 5; the traced sends three times that) and printed as median
+// BENCH_ROUNDS times (at least 5; the sends, traced and untraced, three times that) and printed as median
 // (min..max) next to its floor, with the machine's load average before and after it and the CPU
 // count; app and floor rounds alternate.
 // Lighthouse's mobile run (a simulated slow phone) over both web exports ends it, median of
@@ -34,7 +34,9 @@ const FLOOR_DIR = path.join(__dirname, 'floor-app');
 // Another checkout of the app to measure (an older commit, say); the floor stays this one.
 const APP_ROOT = process.env.BENCH_APP_ROOT ? path.resolve(process.env.BENCH_APP_ROOT) : ROOT;
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 7);
-const TRACED_ROUNDS = 3 * ROUNDS;
+// A send is a few tens of milliseconds that one hiccup of the machine doubles: the median of
+// seven moves by milliseconds from run to run, so the sends take three times the rounds.
+const SEND_ROUNDS = 3 * ROUNDS;
 const BUSY = process.argv.includes('--busy');
 const LONG_CHAT_SIZES = (process.env.BENCH_CHAT_SIZES || '200,1000,8000').split(',').map(Number);
 const SPLASH_TEXT = "Hi, Friend, Let's Chat";
@@ -473,7 +475,7 @@ async function measureExchanges(browser, appUrl, completions) {
     const total = [];
     const answerToRow = [];
     const before = load();
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < SEND_ROUNDS; round += 1) {
       floor.push(await floorExchange(page, floorRequest));
       const t = await appExchange(page, `how was your day ${label} ${round}`);
       total.push(t.total);
@@ -493,11 +495,10 @@ async function measureExchanges(browser, appUrl, completions) {
 
   const start = await sample('start');
   // Where the main thread's time goes in a send, from a trace of each of a few more exchanges
-  // (traced apart from the samples above: tracing slows the page a little). A send's render is a
-  // few milliseconds that one hiccup of the machine doubles, so it takes three times the rounds.
+  // (traced apart from the samples above: tracing slows the page a little).
   const traced = await underLoad(async () => {
     const rounds = [];
-    for (let round = 0; round < TRACED_ROUNDS; round += 1) {
+    for (let round = 0; round < SEND_ROUNDS; round += 1) {
       const stop = await startTrace(cdp);
       await appExchange(page, `what did you have for lunch ${round}`);
       rounds.push(splitExchange(await stop()));
@@ -634,7 +635,7 @@ async function main() {
         `${name.padEnd(36)} ${floor.padEnd(26)} ${app.padEnd(26)} ${extra.padEnd(44)} ${conditions}`.trimEnd(),
       );
     out.push(
-      `Velmora bench: ${ROUNDS} rounds, median (min..max); ${CPUS} CPUs; load average (1 min)` +
+      `Velmora bench: ${ROUNDS} rounds (the sends ${SEND_ROUNDS}), median (min..max); ${CPUS} CPUs; load average (1 min)` +
         ` ${startedLoad.toFixed(1)} at the start, before -> after each figure` +
         `${BUSY ? '; every core kept busy' : ''}; ${APP_ROOT}`,
     );
@@ -798,7 +799,13 @@ async function main() {
 
     const spread = {};
     const loads = {};
-    const json = { rounds: ROUNDS, busy: BUSY, cpus: CPUS, loadAtStart: startedLoad };
+    const json = {
+      rounds: ROUNDS,
+      sendRounds: SEND_ROUNDS,
+      busy: BUSY,
+      cpus: CPUS,
+      loadAtStart: startedLoad,
+    };
     // Figures to a hundredth: the clocks are not finer than that.
     const round = (v) => (typeof v === 'number' ? Math.round(v * 100) / 100 : v);
     const put = (key, value) => {

@@ -1,9 +1,9 @@
 // `npm run bench`: builds the web and Hermes exports of Velmora and of the floor app
 // (bench/floor-app: the same stack with nothing of Velmora's own), then measures both in Debian's
 // Chromium against the local completions server, which answers at once. Every figure is repeated
-// BENCH_ROUNDS times (at least 5; the sends, traced and untraced, three times that) and printed as median
-// (min..max) next to its floor, with the machine's load average before and after it and the CPU
-// count; app and floor rounds alternate.
+// BENCH_ROUNDS times (at least 5; the sends, traced and untraced, three times that) and printed
+// as median (min..max) next to its floor, with the machine's load average before and after it and
+// the CPU count; app and floor rounds alternate.
 // Lighthouse's mobile run (a simulated slow phone) over both web exports ends it, median of
 // LIGHTHOUSE_RUNS (3). The last line is one JSON object of every median, spread and condition.
 //

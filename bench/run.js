@@ -635,7 +635,8 @@ async function main() {
         `${name.padEnd(36)} ${floor.padEnd(26)} ${app.padEnd(26)} ${extra.padEnd(44)} ${conditions}`.trimEnd(),
       );
     out.push(
-      `Velmora bench: ${ROUNDS} rounds (the sends ${SEND_ROUNDS}), median (min..max); ${CPUS} CPUs; load average (1 min)` +
+      `Velmora bench: ${ROUNDS} rounds (the sends ${SEND_ROUNDS}), median (min..max);` +
+        ` ${CPUS} CPUs; load average (1 min)` +
         ` ${startedLoad.toFixed(1)} at the start, before -> after each figure` +
         `${BUSY ? '; every core kept busy' : ''}; ${APP_ROOT}`,
     );

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as sdk from 'react-native-google-mobile-ads';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type * as SdkMock from '../../../__mocks__/react-native-google-mobile-ads';
 import {
@@ -21,6 +21,26 @@ import { EntryCache } from './chat_list';
 
 // The chat screen in a navigation stack against a completions server on 127.0.0.1 (see
 // test/support/chat_screen.tsx).
+
+type HostNode = {
+  props: { testID?: string; style?: StyleProp<ViewStyle> };
+  children: unknown[] | null;
+};
+
+/** The first rendered view, in tree order, with the given test id. */
+function firstHostNode(tree: unknown, testID: string): HostNode {
+  const pending = [tree];
+  while (pending.length > 0) {
+    const node = pending.shift();
+    if (Array.isArray(node)) pending.unshift(...node);
+    else if (node && typeof node === 'object') {
+      const host = node as HostNode;
+      if (host.props?.testID === testID) return host;
+      pending.unshift(...(host.children ?? []));
+    }
+  }
+  throw new Error(`no view with test id ${testID}`);
+}
 
 describe('banners', () => {
   // Whole conversations over the socket: more than the default five seconds.
@@ -65,6 +85,22 @@ describe('banners', () => {
     // A send also takes it away.
     chat.submit('seven');
     expect(chat.inlineBanners()).toHaveLength(0);
+  });
+
+  test('the inline banner is drawn below its row, not above it', async () => {
+    const chat = await renderChat();
+    act(() => chat.inline.simulateLoaded());
+    for (const text of ['one', 'two', 'three']) await chat.exchange(text);
+    expect(newestEntryHasBanner()).toBe(true);
+
+    // The newest cell's views as its flex direction stacks them, from the top of the screen. The
+    // inverted list flips each cell back upright, so within a cell the top is the top.
+    const cell = firstHostNode(screen.toJSON(), 'message-entry');
+    const { flexDirection } = StyleSheet.flatten(cell.props.style);
+    const views = (cell.children ?? []).map((child) => (child as HostNode).props.testID);
+    const topToBottom = flexDirection === 'column-reverse' ? [...views].reverse() : views;
+    expect(flexDirection === 'column' || flexDirection === 'column-reverse').toBe(true);
+    expect(topToBottom).toEqual(['chat-message', 'inline-banner']);
   });
 
   test('an inline banner that loads late shows at the next update, then not until 12', async () => {

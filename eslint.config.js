@@ -6,6 +6,8 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
+      // Expo's config lints every `*.web.*` file as browser code, tsconfig.web.json included.
+      'tsconfig.web.json',
       'dist/*',
       'dist-native/*',
       'server/dist/*',

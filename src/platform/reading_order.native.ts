@@ -4,5 +4,4 @@ import type { ReadingOrderModule } from './reading_order_types';
 // flips itself on screen. The one way to give a reader another order is React Native's
 // `experimental_accessibilityOrder`, still experimental and not tried on a device here, so the
 // rows are left in the list's own order.
-export const useTopDownReading = ((): void =>
-  undefined) satisfies ReadingOrderModule['useTopDownReading'];
+export const useTopDownReading: ReadingOrderModule['useTopDownReading'] = () => undefined;

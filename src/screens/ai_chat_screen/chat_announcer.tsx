@@ -1,7 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, startTransition, useEffect, useRef, useState } from 'react';
 
-import { LiveAnnouncer, type Announcement } from '../../platform/live_announcer';
+import { LiveAnnouncer } from '../../platform/live_announcer';
+import type { Announcement } from '../../platform/live_announcer_types';
 import type { ChatMessage } from '../../widgets/chat_message';
 import { TYPING_LABEL } from '../../widgets/response_typing';
 /** Announcements kept in the live region; only additions are read. */

@@ -1,7 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-import { arrivalFocusHook } from './arrival_focus_hook';
-import type { ArrivalFocusModule } from './arrival_focus_types';
+import { arrivalFocusHook, type ArrivalFocusModule } from './arrival_focus_hook';
 
 type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 

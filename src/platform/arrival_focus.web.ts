@@ -1,5 +1,4 @@
-import { arrivalFocusHook } from './arrival_focus_hook';
-import type { ArrivalFocusModule } from './arrival_focus_types';
+import { arrivalFocusHook, type ArrivalFocusModule } from './arrival_focus_hook';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 const TAB_STOP = 'a[href], button, input, select, textarea, [tabindex="0"]';

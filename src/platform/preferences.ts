@@ -30,6 +30,8 @@ const PREFIX = 'velmora.';
 
 type Stored = string | boolean;
 
+// Every value is held in memory from the first load on: nothing waits for a write, yet a screen
+// opened right after one must read the new value, and the device's store answers only later.
 class CachedPreferenceStore implements PreferenceStore {
   constructor(
     private readonly _backend: KeyValueBackend,

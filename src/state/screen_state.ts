@@ -6,6 +6,10 @@ import { Listenable } from './listenable';
  * Base of every screen's state class: the fields and operations of one route entry. `setState`
  * applies a change and then re-renders the view exactly once. Work done while rendering changes
  * fields directly and requests no re-render.
+ *
+ * A state's fields carry a leading underscore (`_messages`, `_isTyping`) although they are not
+ * private to its file: they are the screen's own, read by the views in the screen's folder that
+ * draw them (and by its tests), by nothing else. Everything outside the screen goes through its operations.
  */
 export abstract class ScreenState extends Listenable {
   private _version = 0;

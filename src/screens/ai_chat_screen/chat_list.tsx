@@ -44,6 +44,11 @@ export function decorateEntry(state: _AIChatScreenState, _index: number): boolea
  * the state and goes to one mounted entry, named by a token that the entry keeps for its life. An
  * entry that mounts again (scrolled out of the list's window and back) has a new token and is a
  * new build. Elements are kept only for the entries the list asked for at the last two versions.
+ *
+ * A cache because the list asks for every entry it holds at each update, and an entry built anew
+ * renders its row again: handing back the last element keeps a send from re-rendering every row.
+ * It lives with one mounted list (its `useState`), not in the screen's state: the elements and
+ * entry tokens it holds belong to that mount, and the state stays free of React's things.
  */
 export class EntryCache {
   private _builtAt = -1;

@@ -9,7 +9,8 @@ import { Listenable } from './listenable';
  *
  * A state's fields carry a leading underscore (`_messages`, `_isTyping`) although they are not
  * private to its file: they are the screen's own, read by the views in the screen's folder that
- * draw them (and by its tests), by nothing else. Everything outside the screen goes through its operations.
+ * draw them (and by its tests), by nothing else. Everything outside the screen goes through its
+ * operations.
  */
 export abstract class ScreenState extends Listenable {
   private _version = 0;

@@ -3,7 +3,7 @@ import type { AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
 import { MyApp } from '../src/main';
-import { CONSENT_INFO_TIMEOUT_MS, ConsentGate } from '../src/platform/ad_consent.native';
+import { CONSENT_TIME_LIMIT_MS, ConsentGate } from '../src/platform/ad_consent.native';
 import { createNativeAdService } from '../src/platform/ad_service.native';
 import type { AdService, BannerAdListener } from '../src/platform/ad_types';
 import { createPreferenceProvider } from '../src/platform/preferences';
@@ -58,18 +58,18 @@ test('the splash shows at once; consent information, the form, the SDK, then its
   startApp();
   expect(screen.getByText(SPLASH_BUTTON)).toBeTruthy();
   await settle();
-  expect(mock.sdkCalls).toEqual(['requestInfoUpdate']);
+  expect(mock.sdkCalls).toEqual(['requestInfoUpdate', 'getConsentInfo']);
+  pending('getConsentInfo').resolve(REQUIRED);
 
   pending('requestInfoUpdate').resolve(REQUIRED);
   await settle();
   // The form is over the app; no ad is asked for meanwhile.
-  expect(mock.sdkCalls).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
+  expect(mock.sdkCalls.slice(2)).toEqual(['loadAndShowConsentFormIfRequired']);
   expect(screen.getByText(SPLASH_BUTTON)).toBeTruthy();
 
   pending('loadAndShowConsentFormIfRequired').resolve(OBTAINED);
   await settle();
-  expect(mock.sdkCalls).toEqual([
-    'requestInfoUpdate',
+  expect(mock.sdkCalls.slice(2)).toEqual([
     'loadAndShowConsentFormIfRequired',
     'initialize',
     'interstitial load',
@@ -83,13 +83,13 @@ test('a press before consent is settled navigates without an ad, and asks for no
   await settle();
   expect(screen.queryByText(SPLASH_BUTTON)).toBeNull();
   expect(mock.InterstitialAd.created).toHaveLength(0);
-  expect(mock.sdkCalls).toEqual(['requestInfoUpdate']);
+  expect(mock.sdkCalls).toEqual(['requestInfoUpdate', 'getConsentInfo']);
 });
 
 type Outcome = (calls: { info: SdkMock.ConsentCall }) => Promise<void>;
 const infoFails: Outcome = async ({ info: call }) => call.reject(new Error('Network error'));
 const infoTooSlow: Outcome = async () => {
-  await act(() => jest.advanceTimersByTimeAsync(CONSENT_INFO_TIMEOUT_MS));
+  await act(() => jest.advanceTimersByTimeAsync(CONSENT_TIME_LIMIT_MS + 100));
 };
 const formRefused: Outcome = async ({ info: call }) => {
   call.resolve(REQUIRED);
@@ -97,28 +97,36 @@ const formRefused: Outcome = async ({ info: call }) => {
   pending('loadAndShowConsentFormIfRequired').resolve(REFUSED);
 };
 
-describe('a consent that fails, is too slow or says no: the SDK starts, ads only if allowed', () => {
+describe('a consent that fails, is too slow or says no: the SDK and ads only if allowed', () => {
   test.each<[string, Outcome, AdsConsentInfo | undefined, string[]]>([
     ['information fails, nothing agreed before', infoFails, REQUIRED, []],
-    ['information fails, agreed on an earlier run', infoFails, OBTAINED, ['interstitial load']],
+    [
+      'information fails, agreed on an earlier run',
+      infoFails,
+      OBTAINED,
+      ['initialize', 'interstitial load'],
+    ],
     ['information too slow, nothing known', infoTooSlow, undefined, []],
-    ['information too slow, agreed earlier', infoTooSlow, OBTAINED, ['interstitial load']],
-    ['the user says no in the form', formRefused, undefined, []],
-  ])('%s', async (_name, outcome, lastKnown, loads) => {
+    [
+      'information too slow, agreed earlier',
+      infoTooSlow,
+      OBTAINED,
+      ['initialize', 'interstitial load'],
+    ],
+    ['the user says no in the form', formRefused, REQUIRED, []],
+  ])('%s', async (_name, outcome, lastKnown, started) => {
     startApp();
     await settle();
+    const known = pending('getConsentInfo');
+    if (lastKnown) known.resolve(lastKnown);
+    else known.reject(new Error('Nothing stored'));
     await outcome({ info: pending('requestInfoUpdate') });
     await settle();
-    if (mock.consent.calls.some((c) => c.method === 'getConsentInfo' && !c.settled)) {
-      const known = pending('getConsentInfo');
-      if (lastKnown) known.resolve(lastKnown);
-      else known.reject(new Error('Nothing stored'));
-      await settle();
-    }
-    expect(mock.MobileAds().initialize).toHaveBeenCalledTimes(1);
+    expect(
+      mock.sdkCalls.filter((call) => call === 'initialize' || call === 'interstitial load'),
+    ).toEqual(started);
     // Without consent the splash's series of three loads fails without one request.
-    expect(mock.sdkCalls.filter((call) => call === 'interstitial load')).toEqual(loads);
-    expect(mock.InterstitialAd.created).toHaveLength(loads.length);
+    expect(mock.InterstitialAd.created).toHaveLength(started.length / 2);
     fireEvent.press(screen.getByText(SPLASH_BUTTON));
     await settle();
     expect(screen.queryByText(SPLASH_BUTTON)).toBeNull();

@@ -9,16 +9,30 @@ import {
   NO_DEBUG,
   pendingConsentCall as pending,
 } from '../../test/support/consent_answers';
-import { CONSENT_INFO_TIMEOUT_MS, ConsentGate } from './ad_consent.native';
+import { ConsentGate } from './ad_consent.native';
 
 const EEA_CONSENTED = info({
   status: 'OBTAINED',
   canRequestAds: true,
   privacyOptionsRequirementStatus: 'REQUIRED',
 });
+const EEA_REFUSED = info({ ...EEA_CONSENTED, canRequestAds: false });
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+const initialized = () => mock.sdkCalls.filter((call) => call === 'initialize').length;
+
+/** A gate whose steps have begun, with `ready()` watched. */
+async function startGate() {
+  const gate = new ConsentGate(NO_DEBUG);
+  const outcome = { done: false, canRequestAds: undefined as boolean | undefined };
+  void gate
+    .ready()
+    .then((allowed) => Object.assign(outcome, { done: true, canRequestAds: allowed }));
+  await flush();
+  return { gate, outcome };
 }
 
 beforeEach(() => {
@@ -28,97 +42,170 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 test('consent information, then the form where required, then the SDK; nothing waits ahead', async () => {
-  const gate = new ConsentGate(NO_DEBUG);
-  const ready = jest.fn();
-  void gate.ready().then(ready);
+  const { gate, outcome } = await startGate();
+  // The earlier run's answer is read at once, to be at hand; it decides nothing yet.
+  expect(mock.sdkCalls).toEqual(['requestInfoUpdate', 'getConsentInfo']);
+  pending('getConsentInfo').resolve(EEA_CONSENTED);
   await flush();
-  expect(mock.sdkCalls).toEqual(['requestInfoUpdate']);
+  expect(outcome.done).toBe(false);
 
   pending('requestInfoUpdate').resolve(EEA_FIRST_START);
   await flush();
-  expect(mock.sdkCalls).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
-  expect(ready).not.toHaveBeenCalled();
-  expect(gate.canRequestAds()).toBe(false);
+  expect(mock.sdkCalls.at(-1)).toBe('loadAndShowConsentFormIfRequired');
+  expect([outcome.done, gate.canRequestAds(), initialized()]).toEqual([false, false, 0]);
 
   pending('loadAndShowConsentFormIfRequired').resolve(EEA_CONSENTED);
   await flush();
-  expect(mock.sdkCalls).toEqual([
-    'requestInfoUpdate',
-    'loadAndShowConsentFormIfRequired',
-    'initialize',
-  ]);
-  expect(ready).toHaveBeenCalledWith(true);
+  expect(mock.sdkCalls.at(-1)).toBe('initialize');
+  expect(outcome).toEqual({ done: true, canRequestAds: true });
   // Asked once per run, whoever asks again.
   await gate.ready();
   await gate.initialization();
-  expect(mock.sdkCalls.filter((call) => call === 'initialize')).toHaveLength(1);
+  expect(initialized()).toBe(1);
 });
 
-type Step = (call: SdkMock.ConsentCall) => void | Promise<void>;
+type Step = (call: SdkMock.ConsentCall) => void;
+const answer =
+  (with_: AdsConsentInfo | Record<string, never>): Step =>
+  (call) =>
+    call.resolve(with_ as AdsConsentInfo);
 const fail: Step = (call) => call.reject(new Error('Network error'));
-const tooSlow: Step = async () => {
-  await jest.advanceTimersByTimeAsync(CONSENT_INFO_TIMEOUT_MS);
-};
 
-describe('a consent that fails or is too slow still starts the SDK; ads as last agreed', () => {
-  test.each<[string, Step, Step | undefined, AdsConsentInfo | 'fails', boolean]>([
-    ['information fails, earlier consent allows ads', fail, undefined, EEA_CONSENTED, true],
-    ['information fails, nothing agreed', fail, undefined, EEA_FIRST_START, false],
-    ['information too slow, earlier consent', tooSlow, undefined, EEA_CONSENTED, true],
-    ['information too slow, nothing known', tooSlow, undefined, 'fails', false],
+describe('the SDK starts only when ads are allowed', () => {
+  test.each<[string, Step, Step | undefined, Step, boolean]>([
     [
-      'the form fails, nothing agreed',
-      (c) => c.resolve(EEA_FIRST_START),
+      'outside the regulated regions',
+      answer(mock.NOT_REGULATED),
+      answer(mock.NOT_REGULATED),
       fail,
-      EEA_FIRST_START,
-      false,
+      true,
     ],
-  ])('%s', async (_name, answerInfo, answerForm, lastKnown, canRequestAds) => {
-    jest.useFakeTimers();
-    const gate = new ConsentGate(NO_DEBUG);
-    const ready = gate.ready();
-    await flush();
-    await answerInfo(pending('requestInfoUpdate'));
+    ['consent given in the form', answer(EEA_FIRST_START), answer(EEA_CONSENTED), fail, true],
+    ['consent refused in the form', answer(EEA_FIRST_START), answer(EEA_REFUSED), fail, false],
+    ['the form fails, nothing agreed', answer(EEA_FIRST_START), fail, answer(EEA_CONSENTED), false],
+    ['information fails, agreed on an earlier run', fail, undefined, answer(EEA_CONSENTED), true],
+    ['information fails, nothing agreed', fail, undefined, answer(EEA_FIRST_START), false],
+    ['information fails, nothing stored', fail, undefined, fail, false],
+    [
+      'information empty, agreed on an earlier run',
+      answer({}),
+      undefined,
+      answer(EEA_CONSENTED),
+      true,
+    ],
+  ])('%s', async (_name, answerInfo, answerForm, answerStored, allowed) => {
+    const { gate, outcome } = await startGate();
+    answerStored(pending('getConsentInfo'));
+    answerInfo(pending('requestInfoUpdate'));
     await flush();
     if (answerForm) {
-      await answerForm(pending('loadAndShowConsentFormIfRequired'));
+      answerForm(pending('loadAndShowConsentFormIfRequired'));
       await flush();
     }
-    const known = pending('getConsentInfo');
-    if (lastKnown === 'fails') known.reject(new Error('No information'));
-    else known.resolve(lastKnown);
-    await expect(ready).resolves.toBe(canRequestAds);
-    expect(mock.sdkCalls.at(-1)).toBe('initialize');
-    expect(gate.canRequestAds()).toBe(canRequestAds);
+    expect(outcome).toEqual({ done: true, canRequestAds: allowed });
+    expect([gate.canRequestAds(), initialized()]).toEqual([allowed, allowed ? 1 : 0]);
+    await expect(gate.initialization()).resolves.toEqual(allowed ? [] : undefined);
   });
 
-  test('an SDK that throws at once is a failure like any other', async () => {
-    const throwing = jest.spyOn(mock.AdsConsent, 'requestInfoUpdate').mockImplementation(() => {
-      throw new Error('Native module missing');
-    });
-    mock.consent.answer = EEA_CONSENTED;
-    const gate = new ConsentGate(NO_DEBUG);
-    await expect(gate.ready()).resolves.toBe(true);
-    expect(mock.sdkCalls).toEqual(['getConsentInfo', 'initialize']);
-    throwing.mockRestore();
+  test.each<[string, keyof typeof mock.AdsConsent, AdsConsentInfo, boolean]>([
+    ['the information request', 'requestInfoUpdate', EEA_CONSENTED, true],
+    ["the earlier run's answer", 'getConsentInfo', mock.NOT_REGULATED, true],
+    ['the form', 'loadAndShowConsentFormIfRequired', EEA_FIRST_START, false],
+  ])(
+    'an SDK that throws at once in %s is a failure like any other',
+    async (_name, method, otherAnswers, allowed) => {
+      jest.spyOn(mock.AdsConsent, method).mockImplementation(() => {
+        throw new Error('Native module missing');
+      });
+      mock.consent.answer = otherAnswers;
+      const { gate, outcome } = await startGate();
+      expect(outcome).toEqual({ done: true, canRequestAds: allowed });
+      expect(gate.canRequestAds()).toBe(allowed);
+    },
+  );
+});
+
+describe('one time limit for every step together', () => {
+  type Hang = (calls: { stored: SdkMock.ConsentCall; info: SdkMock.ConsentCall }) => Promise<void>;
+  test.each<[string, Hang, boolean]>([
+    [
+      'the information never comes, an earlier run agreed',
+      async ({ stored }) => stored.resolve(EEA_CONSENTED),
+      true,
+    ],
+    [
+      'the form never answers',
+      async ({ stored, info: call }) => {
+        stored.resolve(EEA_CONSENTED);
+        call.resolve(EEA_FIRST_START);
+      },
+      false,
+    ],
+    [
+      "the information fails and the earlier run's answer never comes",
+      async ({ info: call }) => call.reject(new Error('Network error')),
+      false,
+    ],
+    ['nothing ever answers', async () => undefined, false],
+  ])('%s: undecided at 9.9 s, decided at 10.1 s', async (_name, hang, allowed) => {
+    jest.useFakeTimers({ now: 0 });
+    const { gate, outcome } = await startGate();
+    await hang({ stored: pending('getConsentInfo'), info: pending('requestInfoUpdate') });
+    await jest.advanceTimersByTimeAsync(9_900);
+    expect([outcome.done, gate.settled, initialized()]).toEqual([false, false, 0]);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(outcome).toEqual({ done: true, canRequestAds: allowed });
+    expect([gate.settled, initialized()]).toEqual([true, allowed ? 1 : 0]);
   });
 
-  test('a late answer after the time limit changes nothing', async () => {
-    jest.useFakeTimers();
-    const gate = new ConsentGate(NO_DEBUG);
-    const ready = gate.ready();
+  test.each<[string, (calls: SdkMock.ConsentCall[]) => void]>([
+    [
+      'the information, not regulated',
+      () => pending('requestInfoUpdate').resolve(mock.NOT_REGULATED),
+    ],
+    [
+      'the information, then the form',
+      () => {
+        pending('requestInfoUpdate').resolve(EEA_FIRST_START);
+      },
+    ],
+    ["an earlier run's consent", () => pending('getConsentInfo').resolve(EEA_CONSENTED)],
+  ])('%s after the limit still holds: the SDK starts then', async (_name, late) => {
+    jest.useFakeTimers({ now: 0 });
+    const { gate, outcome } = await startGate();
+    await jest.advanceTimersByTimeAsync(10_100);
+    expect(outcome).toEqual({ done: true, canRequestAds: false });
+    late(mock.consent.calls);
     await flush();
-    const late = pending('requestInfoUpdate');
-    await tooSlow(late);
-    pending('getConsentInfo').resolve(EEA_FIRST_START);
-    await expect(ready).resolves.toBe(false);
-    late.resolve(EEA_CONSENTED);
+    const form = mock.consent.calls.find(
+      (c) => c.method === 'loadAndShowConsentFormIfRequired' && !c.settled,
+    );
+    form?.resolve(EEA_CONSENTED);
     await flush();
-    expect(gate.canRequestAds()).toBe(false);
-    expect(mock.sdkCalls).toEqual(['requestInfoUpdate', 'getConsentInfo', 'initialize']);
+    expect([gate.canRequestAds(), initialized()]).toEqual([true, 1]);
+  });
+
+  test("a late requirement shows the privacy choices; an earlier run's answer does not undo it", async () => {
+    jest.useFakeTimers({ now: 0 });
+    const { gate } = await startGate();
+    const listener = jest.fn();
+    gate.privacyOptions.subscribe(listener);
+    await jest.advanceTimersByTimeAsync(10_100);
+    pending('requestInfoUpdate').resolve(EEA_REFUSED);
+    await flush();
+    pending('loadAndShowConsentFormIfRequired').resolve(EEA_REFUSED);
+    pending('getConsentInfo').resolve(mock.NOT_REGULATED);
+    await flush();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect([gate.privacyOptions.isRequired(), gate.canRequestAds(), initialized()]).toEqual([
+      true,
+      false,
+      0,
+    ]);
   });
 });
 
@@ -141,50 +228,79 @@ describe('privacy options', () => {
     ['outside the regulated regions', mock.NOT_REGULATED, false],
     ['where the regulations require them', EEA_CONSENTED, true],
     ['not known', info({ privacyOptionsRequirementStatus: 'UNKNOWN' }), false],
-  ])('%s: required %s', async (_name, answer, required) => {
-    mock.consent.answer = answer;
+  ])('%s: required %s', async (_name, answer_, required) => {
+    mock.consent.answer = answer_;
     const gate = new ConsentGate(NO_DEBUG);
     expect(gate.privacyOptions.isRequired()).toBe(false);
     await gate.ready();
     expect(gate.privacyOptions.isRequired()).toBe(required);
   });
 
-  test('listeners hear when the requirement becomes known, and only then', async () => {
-    const gate = new ConsentGate(NO_DEBUG);
+  test('listeners hear when the requirement becomes known, and only then; unsubscribed, no more', async () => {
+    const { gate } = await startGate();
     const listener = jest.fn();
     const unsubscribe = gate.privacyOptions.subscribe(listener);
-    const ready = gate.ready();
-    await flush();
     pending('requestInfoUpdate').resolve(EEA_CONSENTED);
     await flush();
     expect(listener).toHaveBeenCalledTimes(1);
     pending('loadAndShowConsentFormIfRequired').resolve(EEA_CONSENTED);
-    await ready;
+    await gate.ready();
     expect(listener).toHaveBeenCalledTimes(1);
+
     unsubscribe();
-  });
-
-  test('the form opens on request, and the choice made there holds for later ads', async () => {
-    mock.consent.answer = EEA_CONSENTED;
-    const gate = new ConsentGate(NO_DEBUG);
-    await gate.ready();
-    mock.consent.answer = undefined;
     const shown = gate.privacyOptions.show();
     await flush();
-    pending('showPrivacyOptionsForm').resolve(info({ ...EEA_CONSENTED, canRequestAds: false }));
+    pending('showPrivacyOptionsForm').resolve(mock.NOT_REGULATED);
     await shown;
-    expect(gate.canRequestAds()).toBe(false);
+    expect(gate.privacyOptions.isRequired()).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  test('a form that cannot open leaves the choice as it was', async () => {
+  test.each<[string, AdsConsentInfo, boolean, number]>([
+    ['withdrawn: later ads are not asked for', EEA_REFUSED, false, 0],
+    ['given after a refusal: the SDK starts then', EEA_CONSENTED, true, 1],
+  ])('consent %s', async (_name, choice, allowed, starts) => {
+    mock.consent.answer = EEA_REFUSED;
+    const gate = new ConsentGate(NO_DEBUG);
+    await expect(gate.ready()).resolves.toBe(false);
+    mock.consent.answer = undefined;
+    for (const next of [choice, choice]) {
+      const shown = gate.privacyOptions.show();
+      await flush();
+      pending('showPrivacyOptionsForm').resolve(next);
+      await shown;
+    }
+    expect([gate.canRequestAds(), initialized()]).toEqual([allowed, starts]);
+  });
+
+  test.each<[string, (call: SdkMock.ConsentCall) => void]>([
+    ['cannot open', (call) => call.reject(new Error('Form unavailable'))],
+    ['answers with nothing', (call) => call.resolve(undefined as unknown as AdsConsentInfo)],
+    ['answers with null', (call) => call.resolve(null as unknown as AdsConsentInfo)],
+    ['answers with an empty object', (call) => call.resolve({} as AdsConsentInfo)],
+    [
+      'answers without the verdict',
+      (call) => call.resolve({ status: 'OBTAINED' } as unknown as AdsConsentInfo),
+    ],
+  ])('a form that %s leaves the choice as it was', async (_name, answerForm) => {
     mock.consent.answer = EEA_CONSENTED;
     const gate = new ConsentGate(NO_DEBUG);
     await gate.ready();
     mock.consent.answer = undefined;
     const shown = gate.privacyOptions.show();
     await flush();
-    pending('showPrivacyOptionsForm').reject(new Error('Form unavailable'));
+    answerForm(pending('showPrivacyOptionsForm'));
     await expect(shown).resolves.toBeUndefined();
     expect([gate.canRequestAds(), gate.privacyOptions.isRequired()]).toEqual([true, true]);
+  });
+
+  test('a first-start form that answers with nothing leaves the information to decide', async () => {
+    const { gate, outcome } = await startGate();
+    pending('requestInfoUpdate').resolve(EEA_CONSENTED);
+    await flush();
+    pending('loadAndShowConsentFormIfRequired').resolve({} as AdsConsentInfo);
+    await flush();
+    expect(outcome).toEqual({ done: true, canRequestAds: true });
+    expect(gate.privacyOptions.isRequired()).toBe(true);
   });
 });

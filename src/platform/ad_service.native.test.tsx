@@ -43,6 +43,7 @@ function createBanner(adUnitId: string, listener: BannerAdListener): BannerAd {
 }
 
 afterEach(() => {
+  jest.restoreAllMocks();
   // Banners outlive a test in the adapter; each test starts with none.
   act(() => created.splice(0).forEach((banner) => banner.release()));
   mock.resetMock();
@@ -324,6 +325,73 @@ describe('native interstitials', () => {
     expect(callback.onAdFailedToLoad).toHaveBeenCalledTimes(1);
     expect(callback.onAdLoaded).not.toHaveBeenCalled();
   });
+});
+
+describe('an SDK that misbehaves', () => {
+  function startLoad() {
+    const callback = { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() };
+    adService.loadInterstitial(UNIT, callback);
+    return { callback, sdkAd: mock.InterstitialAd.created.at(-1)! };
+  }
+
+  test('a load() that throws at once is one later failure, and the SDK ad is freed', async () => {
+    jest.spyOn(mock.InterstitialAd.prototype, 'load').mockImplementationOnce(() => {
+      throw new Error('Native module missing');
+    });
+    const callback = { onAdLoaded: jest.fn(), onAdFailedToLoad: jest.fn() };
+    expect(() => adService.loadInterstitial(UNIT, callback)).not.toThrow();
+    const sdkAd = mock.InterstitialAd.created.at(-1)!;
+    expect(callback.onAdFailedToLoad).not.toHaveBeenCalled();
+    await Promise.resolve();
+    sdkAd.emit(sdk.AdEventType.ERROR, new Error('Native module missing'));
+    await Promise.resolve();
+    expect(callback.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+    expect(sdkAd.destroyed).toBe(true);
+  });
+
+  test.each<[string, sdk.AdEventType[], number, number]>([
+    ['the failure twice', [sdk.AdEventType.ERROR, sdk.AdEventType.ERROR], 0, 1],
+    ['the load twice', [sdk.AdEventType.LOADED, sdk.AdEventType.LOADED], 1, 0],
+    ['a failure after the load', [sdk.AdEventType.LOADED, sdk.AdEventType.ERROR], 1, 0],
+  ])('the library reporting %s: one outcome', (_name, events, loads, failures) => {
+    const { callback, sdkAd } = startLoad();
+    for (const type of events) sdkAd.emit(type, new Error('No fill'));
+    expect([
+      callback.onAdLoaded.mock.calls.length,
+      callback.onAdFailedToLoad.mock.calls.length,
+    ]).toEqual([loads, failures]);
+    // One request per load, whatever the library reports.
+    expect([mock.InterstitialAd.created.length, sdkAd.loadCalls]).toEqual([1, 1]);
+  });
+
+  const noFill = () =>
+    Object.assign(new Error('No fill'), {
+      code: 'googleMobileAds/no-fill',
+      reason: 'no-fill',
+      phase: 'load',
+    }) as unknown as Parameters<NonNullable<SdkMock.BannerAd['props']['onAdFailedToLoad']>>[0];
+  test.each<[string, (view: SdkMock.BannerAd) => void, number, number]>([
+    ['a failure', (view) => view.props.onAdFailedToLoad?.(noFill()), 0, 1],
+    ['a load', (view) => view.props.onAdLoaded?.({ width: 320, height: 50 }), 1, 0],
+  ])(
+    'a banner view reporting %s twice reaches the listener once',
+    (_name, report, loads, failures) => {
+      const listener = bannerListener();
+      const banner = createBanner(UNIT, listener);
+      act(() => banner.load());
+      render(<Screen slots={[banner]} />);
+      const view = mock.mountedBanners[0];
+      act(() => {
+        report(view);
+        report(view);
+      });
+      expect([
+        listener.onAdLoaded.mock.calls.length,
+        listener.onAdFailedToLoad.mock.calls.length,
+      ]).toEqual([loads, failures]);
+    },
+  );
 });
 
 describe('native initialisation', () => {

@@ -50,7 +50,7 @@ export interface InterstitialLoadCallback {
 export interface AdService {
   /**
    * Once at start-up; nobody waits for it. Asks for consent where the regulations want it, then
-   * starts the SDK.
+   * starts the SDK if ads may be asked for (or later in the run, when consent is given).
    */
   initialize(): Promise<unknown>;
   /** Makes a 320x50 banner with a default request. Its load is started by the caller. */

@@ -63,7 +63,7 @@ type Thrown = FastifyError & { statusCode?: number; validation?: unknown };
 /** What the relay answers for whatever a hook or a handler threw. */
 function requestErrorOf(
   error: Thrown,
-  settings: Settings,
+  bodyLimit: number,
   note: (failure: string, upstreamStatus?: number) => void,
 ): RequestError {
   if (error instanceof RequestError) return error;
@@ -95,7 +95,7 @@ function requestErrorOf(
       413,
       'invalid_request_error',
       'body_too_large',
-      `The body is larger than ${settings.maxBodyBytes} bytes.`,
+      `The body is larger than ${bodyLimit} bytes.`,
     );
   }
   if (status === 415) {
@@ -115,10 +115,15 @@ export const errorHandling = fp<{ settings: Settings }>(
     app.setErrorHandler((error: Thrown, request, reply) =>
       sendError(
         reply,
-        requestErrorOf(error, settings, (failure, upstreamStatus) => {
-          request.outcome.failure = failure;
-          if (upstreamStatus !== undefined) request.outcome.upstreamStatus = upstreamStatus;
-        }),
+        // A route may take larger or smaller bodies than the relay's default.
+        requestErrorOf(
+          error,
+          request.routeOptions.bodyLimit ?? settings.maxBodyBytes,
+          (failure, upstreamStatus) => {
+            request.outcome.failure = failure;
+            if (upstreamStatus !== undefined) request.outcome.upstreamStatus = upstreamStatus;
+          },
+        ),
       ),
     );
     app.setNotFoundHandler((request, reply) =>

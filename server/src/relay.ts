@@ -12,6 +12,8 @@ import { Meters } from './meters';
 import { requestLog } from './request_log';
 import { completionsRoute } from './routes/completions';
 import { healthRoutes, type ReadinessCheck } from './routes/health';
+import { reportsRoute } from './routes/reports';
+import { FileReportStore, RedisReportStore, type ReportStore } from './safety/report_store';
 import type { Settings } from './settings';
 import { TokenStore } from './tokens';
 import { makeUpstream, type Upstream } from './upstreams';
@@ -21,6 +23,8 @@ export interface RelayOptions {
   logDestination?: DestinationStream;
   /** How often the tokens file is looked at for changes. */
   tokensPollMs?: number;
+  /** The clock that dates reports and referrals. */
+  now?: () => Date;
 }
 
 export interface Relay {
@@ -74,6 +78,13 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
       })
     : undefined;
   if (redis) watchRedis(redis, log);
+  const reports: ReportStore = redis
+    ? new RedisReportStore(redis, {
+        maxEntries: settings.reportsMaxEntries,
+        retentionDays: settings.reportsRetentionDays,
+      })
+    : new FileReportStore(settings.reportsFile);
+  const now = options.now ?? (() => new Date());
 
   const tokens = settings.tokensFile
     ? TokenStore.open(
@@ -122,6 +133,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   app.addHook('onClose', async () => {
     tokens?.close();
     await upstream.close();
+    await reports.close();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
@@ -187,6 +199,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   };
   await app.register(healthRoutes, { upstream: settings.upstream, checks, report });
   await app.register(completionsRoute, { settings, meters, tokens, upstream });
+  await app.register(reportsRoute, { settings, meters, tokens, store: reports, now });
 
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= app.close());

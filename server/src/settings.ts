@@ -5,9 +5,11 @@
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import { readSafetySettings, SAFETY_SETTING_NAMES, type SafetySettings } from './safety/settings';
+
 export type UpstreamKind = 'offline' | 'completions' | 'chat';
 
-export interface Settings extends ProviderSettings {
+export interface Settings extends ProviderSettings, SafetySettings {
   port: number;
   host: string;
   upstream: UpstreamKind;
@@ -174,6 +176,7 @@ export const SETTING_NAMES = [
   'REDIS_URL',
   ...Object.values(INTEGER_RULES).map((rule) => rule.name),
   ...PROVIDER_SETTING_NAMES,
+  ...SAFETY_SETTING_NAMES,
 ];
 
 function readInteger(env: Env, rule: IntegerRule, problems: string[]): number {
@@ -317,6 +320,7 @@ export function readSettings(env: Env): Settings {
     trustedProxies,
     redisUrl,
     ...readProviderSettings(env, problems),
+    ...readSafetySettings(env, online, problems),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -9,21 +9,15 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 
-import {
-  InvalidBody,
-  MeterUnavailable,
-  RequestError,
-  invalid,
-  sendError,
-  tooMany,
-  unauthorised,
-} from '../errors';
-import type { Meters, Reserved, Verdict } from '../meters';
+import { InvalidBody, RequestError, invalid, sendError } from '../errors';
+import type { Meters } from '../meters';
 import { logRequest } from '../request_log';
 import type { Settings } from '../settings';
 import type { TokenStore } from '../tokens';
 import { answerFor, UpstreamFailure } from '../upstream_failures';
 import type { CompletionBody, CompletionInput, Upstream } from '../upstreams';
+
+import { ANONYMOUS, callerCheck, metered } from './callers';
 
 const REQUEST_TIMEOUT = new RequestError(
   504,
@@ -31,9 +25,6 @@ const REQUEST_TIMEOUT = new RequestError(
   'request_timeout',
   'The request took too long; try again.',
 );
-
-/** The name metered for every caller when no tokens file is set (offline only). */
-const ANONYMOUS = 'anonymous';
 
 /** The fields the relay reads; the model the app names is ignored, the server's is used. */
 interface CompletionFields {
@@ -136,27 +127,6 @@ function reservationFor(input: CompletionInput, settings: Settings): number {
   return input.maxTokens + input.prompt.length + persona;
 }
 
-function bearerOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer (.+)$/.exec(header);
-  return match ? match[1] : undefined;
-}
-
-async function metered<T extends Verdict | Reserved>(
-  check: Promise<T>,
-  what: string,
-): Promise<Extract<T, { ok: true }>> {
-  let verdict: T;
-  try {
-    verdict = await check;
-  } catch {
-    throw new MeterUnavailable();
-  }
-  if (!verdict.ok) throw tooMany(what, verdict.retryAfterSeconds);
-  return verdict as Extract<T, { ok: true }>;
-}
-
 export interface CompletionsOptions {
   settings: Settings;
   meters: Meters;
@@ -169,23 +139,7 @@ export async function completionsRoute(
   app: FastifyInstance,
   { settings, meters, tokens, upstream }: CompletionsOptions,
 ): Promise<void> {
-  const identify = async (request: FastifyRequest) => {
-    await metered(meters.hitAddress(request.ip), 'Too many requests from this address.');
-    if (!tokens) {
-      request.outcome.token = ANONYMOUS;
-      return;
-    }
-    const presented = bearerOf(request);
-    const name = presented === undefined ? undefined : tokens.nameOf(presented);
-    if (name === undefined) {
-      throw unauthorised(
-        presented === undefined
-          ? 'An app token is required as "Authorization: Bearer TOKEN".'
-          : 'The app token is not valid.',
-      );
-    }
-    request.outcome.token = name;
-  };
+  const identify = callerCheck(meters, tokens);
 
   const reserve = async (name: string, input: CompletionInput) => {
     // Both at once: where the counters are shared, each is a round trip.

@@ -44,13 +44,14 @@ function logCollector(sink?: string[]) {
 
 export async function startRelay(
   env: Env,
-  options: { rawLog?: string[]; tokensPollMs?: number } = {},
+  options: { rawLog?: string[]; tokensPollMs?: number; now?: () => Date } = {},
 ): Promise<RunningRelay & { relay: Relay }> {
   const settings = readSettings({ RELAY_PORT: '0', ...env });
   const { logs, stream } = logCollector(options.rawLog);
   const relay = await buildRelay(settings, {
     logDestination: stream,
     tokensPollMs: options.tokensPollMs ?? 50,
+    now: options.now,
   });
   const url = await relay.app.listen({ port: 0, host: '127.0.0.1' });
   return { url, logs, relay, close: () => relay.close() };

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Announcement, LiveAnnouncerModule } from './live_announcer_types';
 
 // Each announcement is a node of its own, so a reader tells every one that is added, even two in
-// a row with the same text; taking the oldest away tells nothing.
+// a row with the same text; taking one away tells nothing, and an empty region is not read.
 export const LiveAnnouncer = (({ announcements }: { announcements: readonly Announcement[] }) => (
   <View aria-live="polite" style={styles.unseen} testID="live-announcer">
     {announcements.map((announcement) => (

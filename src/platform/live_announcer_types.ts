@@ -10,7 +10,8 @@ export interface Announcement {
 export interface LiveAnnouncerModule {
   /**
    * Tells a screen reader each announcement once, politely: after what it is reading. Given the
-   * latest announcements, oldest first; one that was given before is not told again.
+   * announcements of the last few seconds, oldest first; one that was given before is not told
+   * again, and one that is no longer given leaves nothing behind for a reader to come upon.
    */
   LiveAnnouncer(props: { announcements: readonly Announcement[] }): ReactElement | null;
 }

@@ -12,6 +12,7 @@ import {
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { coveredProps } from '../platform/covered';
 import { useEscapeKey } from '../platform/escape_key';
 import { useFocusTrap } from '../platform/focus_trap';
 
@@ -28,6 +29,7 @@ export function SideDrawer({
   open,
   onClose,
   active = true,
+  covered = false,
   label,
   children,
 }: {
@@ -35,6 +37,8 @@ export function SideDrawer({
   onClose: () => void;
   /** False while another screen or a dialog is on top: the keys are then theirs. */
   active?: boolean;
+  /** True while a dialog lies over the drawer: the panel is then out of a reader's reach. */
+  covered?: boolean;
   /** What a screen reader calls the panel. */
   label: string;
   children: ReactNode;
@@ -88,6 +92,7 @@ export function SideDrawer({
       testID="side-drawer"
       accessibilityViewIsModal={active}
       onAccessibilityEscape={onClose}
+      {...coveredProps(covered)}
     >
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
         {/* A tap beside the panel closes it. Not a control of its own: no Tab stop, and a

@@ -7,6 +7,7 @@ import { BannerBox } from '../../helpers/banners';
 import { useServices } from '../../services';
 import { useAppNavigator } from '../../navigation';
 import { useArrivalFocus } from '../../platform/arrival_focus';
+import { coveredProps } from '../../platform/covered';
 import { lightFocusRing } from '../../platform/light_focus_ring';
 import { useScreenState } from '../../state/screen_state';
 import { useNotifierValue } from '../../state/value_notifier';
@@ -27,9 +28,8 @@ export function AIChatScreen() {
   // The composer takes the focus as the chat comes up: typing is what one does here. Coming back
   // to a chat whose drawer is open, the focus goes back into the drawer instead.
   const composer = useArrivalFocus<View>(() => (state.drawerOpen.value ? null : undefined));
-  // On Android a reader is kept out of the chat while the drawer or the about box is over it
-  // (iOS and browsers take the drawer's and the box's own modal marks).
-  const beneath = drawerOpen || aboutOpen ? 'no-hide-descendants' : 'auto';
+  // Out of a reader's and the keyboard's reach while the drawer or the about box is over it.
+  const covered = drawerOpen || aboutOpen;
   const title = state._botName;
 
   // The frame of the screen is built again only when it changes: a send or a reply changes the
@@ -39,25 +39,27 @@ export function AIChatScreen() {
       // The whole screen avoids the keyboard: measured from the top of the window, as it needs.
       // Padding on Android too: edge-to-edge windows no longer shrink for the keyboard there.
       <KeyboardAvoidingView style={styles.screen} behavior="padding">
-        <View importantForAccessibility={beneath} {...lightFocusRing()}>
+        <View {...coveredProps(covered)} {...lightFocusRing()}>
           <TopBar title={title} onMenu={state.openDrawer} />
         </View>
         <SafeAreaView
           edges={['left', 'right', 'bottom']}
           style={styles.body}
           role="main"
-          importantForAccessibility={beneath}
+          {...coveredProps(covered)}
         >
           <Conversation state={state} />
           <Divider />
           <View ref={composer}>{buildTextComposer(state)}</View>
-          <Announcements state={state} />
         </SafeAreaView>
+        {/* Not part of the chat a reader walks through, nor covered by the drawer: a reply that
+            comes while the menu is open is still told. */}
+        <Announcements state={state} />
         <ChatDrawer state={state} />
         <ChatAbout state={state} />
       </KeyboardAvoidingView>
     ),
-    [state, title, beneath, composer],
+    [state, title, covered, composer],
   );
 }
 

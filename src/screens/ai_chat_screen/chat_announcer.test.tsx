@@ -47,6 +47,8 @@ async function exchange(chat: Awaited<ReturnType<typeof renderChat>>, text: stri
   chat.submit(text);
   announced();
   await waitUntil(() => chat.rows()[0] === `re: ${text}`.trim(), `the reply to ${text}`);
+  // Told after the frame that shows it, and only for a few seconds on Android: looked for now.
+  await waitUntil(() => announced().at(-1) === `re: ${text}`.trim(), `the telling of ${text}`);
 }
 
 describe('announcements', () => {
@@ -60,6 +62,10 @@ describe('announcements', () => {
     // The indicator's timer and the inactivity update re-render; nothing is told again.
     await advance(6000);
     expect(announced()).toEqual(['Typing', 're:  hello']);
+    // Told, the lines leave the region: a reader walking the screen later finds none of them.
+    if (Platform.OS === 'android') {
+      expect(within(screen.getByTestId('live-announcer')).queryAllByText(/./)).toEqual([]);
+    }
 
     await exchange(chat, 'again');
     await advance(6000);

@@ -5,8 +5,12 @@ import { LiveAnnouncer } from '../../platform/live_announcer';
 import type { Announcement } from '../../platform/live_announcer_types';
 import type { ChatMessage } from '../../widgets/chat_message';
 import { TYPING_LABEL } from '../../widgets/response_typing';
-/** Announcements kept in the live region; only additions are read. */
-const KEPT = 3;
+
+/**
+ * How long an announcement stays in the live region: long enough for a reader to take it up, and
+ * gone before a reader walking the page comes upon words that are no longer news.
+ */
+export const ANNOUNCEMENT_SHOWN_MS = 5000;
 
 // A send or a reply renders the announcer to look for news; the live region renders only with it.
 const LiveRegion = memo(LiveAnnouncer);
@@ -29,6 +33,14 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
   const wasTyping = useRef(false);
   const nextKey = useRef(0);
   const [announcements, setAnnouncements] = useState<readonly Announcement[]>([]);
+  const removals = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = removals.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
 
   useEffect(() => {
     const texts: string[] = [];
@@ -51,7 +63,13 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
     const fresh = texts.map((text, i) => ({ key: first + i, text }));
     // Told after the frame that shows the change: a send's or a reply's row is not held back by
     // the live region's render.
-    startTransition(() => setAnnouncements((kept) => [...kept, ...fresh].slice(-KEPT)));
+    startTransition(() => setAnnouncements((kept) => [...kept, ...fresh]));
+    const last = nextKey.current - 1;
+    const timer = setTimeout(() => {
+      removals.current.delete(timer);
+      setAnnouncements((kept) => kept.filter((announcement) => announcement.key > last));
+    }, ANNOUNCEMENT_SHOWN_MS);
+    removals.current.add(timer);
   }, [messages, typing, shown, seen]);
 
   return <LiveRegion announcements={announcements} />;

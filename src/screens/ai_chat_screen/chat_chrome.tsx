@@ -133,6 +133,7 @@ export const ChatDrawer = memo(function ChatDrawer({ state }: { state: _AIChatSc
       open={open}
       onClose={state.closeDrawer}
       active={focused && !aboutOpen}
+      covered={aboutOpen}
       label={DRAWER_LABEL}
     >
       <View style={styles.drawerHeader}>

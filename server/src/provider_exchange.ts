@@ -10,8 +10,15 @@ import type { Dispatcher } from 'undici';
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
-  /** The body, or for a status whose body is not kept, undefined. */
+  /** The body, or for a status whose body is not kept, or one a reader took, undefined. */
   body: Buffer | undefined;
+  /** The reader that took the body as it came. */
+  reader?: ChunkReader;
+}
+
+/** Takes a 2xx body as it comes; false from `push` when no more is wanted. */
+export interface ChunkReader {
+  push(chunk: Buffer): boolean;
 }
 
 /** Longer than the limit: the answer was called off at its head or after that many bytes. */
@@ -30,6 +37,12 @@ export interface ExchangeOptions {
    * off; an error's words past it are dropped.
    */
   keep: (status: number) => number;
+  /**
+   * For a 2xx answer with these headers, a reader that takes its body as it comes instead of
+   * it being kept (a stream). When the reader wants no more, the rest is called off and the
+   * answer is what was read.
+   */
+  reader?: (headers: IncomingHttpHeaders) => ChunkReader | undefined;
 }
 
 export function exchange(
@@ -44,6 +57,7 @@ export function exchange(
     let limit = 0;
     let size = 0;
     let chunks: Buffer[] | undefined;
+    let reader: ChunkReader | undefined;
     let settled = false;
     let answer = false;
     const settle = (error: Error | undefined, answer?: Answer) => {
@@ -72,12 +86,23 @@ export function exchange(
         limit = options.keep(statusCode);
         chunks = limit > 0 ? [] : undefined;
         answer = statusCode >= 200 && statusCode <= 299;
+        reader = answer ? options.reader?.(answerHeaders) : undefined;
+        if (reader) chunks = undefined;
         // Refused before a byte of it is read; the agent's own limit covers a body without
         // a length.
         const declared = Number(answerHeaders['content-length']);
         if (answer && declared > limit) given.abort(new AnswerTooLarge());
       },
       onResponseData(given, chunk) {
+        if (reader) {
+          size += chunk.length;
+          if (size > limit) return given.abort(new AnswerTooLarge());
+          if (reader.push(chunk)) return;
+          // Enough read: the provider's generation is called off with the connection.
+          settle(undefined, { status, headers, body: undefined, reader });
+          given.abort(new Error('read enough'));
+          return;
+        }
         if (!chunks) return;
         size += chunk.length;
         if (size <= limit) {
@@ -90,7 +115,12 @@ export function exchange(
         }
       },
       onResponseEnd() {
-        settle(undefined, { status, headers, body: chunks && Buffer.concat(chunks, size) });
+        settle(undefined, {
+          status,
+          headers,
+          body: chunks && Buffer.concat(chunks, size),
+          reader,
+        });
       },
       onResponseError(_given, error) {
         settle(error);

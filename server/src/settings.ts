@@ -129,6 +129,20 @@ export interface ProviderSettings {
   upstreamTokenField: TokenField;
   /** A longer answer is cut off unread: 502. */
   upstreamMaxAnswerBytes: number;
+  /** The most calls to the provider at once from this process; 0: no cap. */
+  upstreamMaxConcurrent: number;
+  /** Requests that may wait for one of those calls; past it 429. */
+  upstreamMaxQueued: number;
+}
+
+/** The public service (and Azure's copy of it), where the current field is the only one. */
+export function isOpenAiUrl(raw: string): boolean {
+  try {
+    const host = new URL(raw).hostname.toLowerCase();
+    return host === 'api.openai.com' || host.endsWith('.openai.azure.com');
+  } catch {
+    return false;
+  }
 }
 
 const PROVIDER_INTEGER_RULES = {
@@ -138,6 +152,13 @@ const PROVIDER_INTEGER_RULES = {
     min: 1024,
     max: 67108864,
   },
+  upstreamMaxConcurrent: {
+    name: 'RELAY_UPSTREAM_MAX_CONCURRENT',
+    fallback: 0,
+    min: 0,
+    max: 100000,
+  },
+  upstreamMaxQueued: { name: 'RELAY_UPSTREAM_MAX_QUEUED', fallback: 100, min: 0, max: 100000 },
 } satisfies Record<string, IntegerRule>;
 
 const PROVIDER_SETTING_NAMES = [
@@ -145,20 +166,26 @@ const PROVIDER_SETTING_NAMES = [
   ...Object.values(PROVIDER_INTEGER_RULES).map((rule) => rule.name),
 ];
 
-function readProviderSettings(env: Env, problems: string[]): ProviderSettings {
-  const field = env.RELAY_UPSTREAM_TOKEN_FIELD?.trim() || 'max_completion_tokens';
+function readProviderSettings(env: Env, baseUrl: string, problems: string[]): ProviderSettings {
+  // Servers other than the public service drop the current field unread and generate on to the
+  // end of their context: only the public service gets it unless told.
+  const field =
+    env.RELAY_UPSTREAM_TOKEN_FIELD?.trim() ||
+    (isOpenAiUrl(baseUrl) ? 'max_completion_tokens' : 'max_tokens');
   if (field !== 'max_tokens' && field !== 'max_completion_tokens') {
     problems.push(
       `RELAY_UPSTREAM_TOKEN_FIELD must be max_tokens or max_completion_tokens (got "${field}")`,
     );
   }
   return {
-    upstreamTokenField: field === 'max_tokens' ? 'max_tokens' : 'max_completion_tokens',
+    upstreamTokenField: field === 'max_completion_tokens' ? 'max_completion_tokens' : 'max_tokens',
     upstreamMaxAnswerBytes: readInteger(
       env,
       PROVIDER_INTEGER_RULES.upstreamMaxAnswerBytes,
       problems,
     ),
+    upstreamMaxConcurrent: readInteger(env, PROVIDER_INTEGER_RULES.upstreamMaxConcurrent, problems),
+    upstreamMaxQueued: readInteger(env, PROVIDER_INTEGER_RULES.upstreamMaxQueued, problems),
   };
 }
 
@@ -319,7 +346,7 @@ export function readSettings(env: Env): Settings {
     allowedOrigins: readOrigins(env.RELAY_ALLOWED_ORIGINS, problems),
     trustedProxies,
     redisUrl,
-    ...readProviderSettings(env, problems),
+    ...readProviderSettings(env, upstreamBaseUrl, problems),
     ...readSafetySettings(env, online, problems),
   };
   if (problems.length > 0) throw new SettingsError(problems);

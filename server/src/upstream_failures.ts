@@ -42,6 +42,26 @@ export const UPSTREAM_FAILURES = {
     message: 'The completion provider is busy; try again shortly.',
     charged: false,
   },
+  // The relay's own queue for the provider is full: nothing was sent.
+  'provider busy': {
+    status: 429,
+    code: 'rate_limit_exceeded',
+    message: 'The completion provider is busy; try again shortly.',
+    charged: false,
+  },
+  // Out of time, or the client left, while waiting in that queue: nothing was sent.
+  'queue timeout': {
+    status: 504,
+    code: 'upstream_timeout',
+    message: 'The completion provider did not answer in time.',
+    charged: false,
+  },
+  'gone while queued': {
+    status: 499,
+    code: 'client_gone',
+    message: 'The client went away.',
+    charged: false,
+  },
   // The prompt does not fit the model: sending it again would not help.
   'context exceeded': {
     status: 400,
@@ -53,6 +73,13 @@ export const UPSTREAM_FAILURES = {
 
 export type UpstreamFailureKind = keyof typeof UPSTREAM_FAILURES;
 
+/** The failures where the request never reached the provider, whoever gave up. */
+const UNSENT: ReadonlySet<UpstreamFailureKind> = new Set([
+  'provider busy',
+  'queue timeout',
+  'gone while queued',
+]);
+
 /** `kind` is for the log and the answer's status, never the provider's text. */
 export class UpstreamFailure extends Error {
   constructor(
@@ -62,6 +89,11 @@ export class UpstreamFailure extends Error {
     readonly retryAfterSeconds?: number,
   ) {
     super(`upstream ${kind}`);
+  }
+
+  /** Nothing reached the provider: nothing can have been generated or billed. */
+  get unsent(): boolean {
+    return UNSENT.has(this.kind);
   }
 }
 

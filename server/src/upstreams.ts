@@ -7,14 +7,17 @@ import { offlineCompletion } from './offline/replies';
 import {
   completionBodyOf,
   completionBodyOfChat,
+  isContextExceeded,
   type Charge,
   type CompletionBody,
   type CompletionInput,
   type ProviderAnswer,
 } from './provider_answers';
 import { checkProvider, type ProviderHealth, type Warner } from './provider_check';
-import { exchange } from './provider_exchange';
+import { exchange, type Answer, type ExchangeOptions } from './provider_exchange';
 import { failureOf, ProviderStatus, retryAfterMsOf, waitBeforeRetry } from './provider_failures';
+import { ProviderSlots, SlotRefused } from './provider_slots';
+import { StreamAssembler, type StreamKind } from './provider_stream';
 import type { Settings } from './settings';
 import { UpstreamFailure } from './upstream_failures';
 
@@ -38,6 +41,20 @@ export interface Upstream {
 }
 
 const KEEP_ALIVE_MS = 4000;
+const EVENT_STREAM = /^\s*text\/event-stream/i;
+
+/** An answer that cannot be read; `llamaNative` when it is in llama.cpp's own shape. */
+class UnreadableAnswer extends UpstreamFailure {
+  constructor(readonly llamaNative: boolean) {
+    super('unreadable answer');
+  }
+}
+
+const isLlamaNative = (raw: unknown) =>
+  typeof raw === 'object' &&
+  raw !== null &&
+  typeof (raw as { content?: unknown }).content === 'string' &&
+  !('choices' in raw);
 // Enough for any error a provider words; a longer one is not read.
 const MAX_ERROR_BYTES = 16384;
 
@@ -88,6 +105,7 @@ abstract class ProviderUpstream implements Upstream {
   private readonly _warned = new Set<string>();
   /** Calls off the look at the provider when the relay stops before it is answered. */
   private readonly _closing = new AbortController();
+  private readonly _slots: ProviderSlots;
 
   constructor(
     protected readonly settings: Settings,
@@ -104,17 +122,20 @@ abstract class ProviderUpstream implements Upstream {
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
     });
+    this._slots = new ProviderSlots(settings.upstreamMaxConcurrent, settings.upstreamMaxQueued);
     const base = new URL(settings.upstreamBaseUrl);
     this._origin = base.origin;
     this._basePath = base.pathname.replace(/\/+$/, '');
     this._headers = {
       authorization: `Bearer ${settings.upstreamApiKey}`,
       'content-type': 'application/json',
-      accept: 'application/json',
+      accept: 'text/event-stream, application/json',
     };
   }
 
   protected abstract readonly path: string;
+
+  protected abstract readonly kind: StreamKind;
 
   protected abstract payload(input: CompletionInput): object;
 
@@ -148,9 +169,17 @@ abstract class ProviderUpstream implements Upstream {
     const timer = setTimeout(() => controller.abort(), this.settings.upstreamTimeoutMs);
     const callOff = () => controller.abort();
     outer?.addEventListener('abort', callOff);
+    let release: (() => void) | undefined;
     try {
+      // The wait for a slot counts in the deadline: the app's patience is the same.
+      release = await this._slots.take(controller.signal).catch((error: unknown) => {
+        if (!(error instanceof SlotRefused)) throw error;
+        if (error.reason === 'queue full') throw new UpstreamFailure('provider busy', undefined, 1);
+        throw new UpstreamFailure(outer?.aborted ? 'gone while queued' : 'queue timeout');
+      });
       return await this._exchange(input, controller.signal, deadline, outer);
     } finally {
+      release?.();
       clearTimeout(timer);
       outer?.removeEventListener('abort', callOff);
     }
@@ -168,10 +197,18 @@ abstract class ProviderUpstream implements Upstream {
       maxTokens: input.maxTokens,
     };
     for (let attempt = 0; ; attempt++) {
-      let text: string;
+      let stream: StreamAssembler | undefined;
+      let answer: Answer;
       try {
-        text = await this._post(body, signal);
+        answer = await this._post(body, signal, (headers) => {
+          const type = headers['content-type'];
+          if (typeof type !== 'string' || !EVENT_STREAM.test(type)) return undefined;
+          stream = new StreamAssembler(this.kind, input.maxTokens);
+          return stream;
+        });
       } catch (error) {
+        // Out of time in the middle of a stream: what came shows whether the limit held.
+        if (stream?.overLimit) this._limitIgnored(stream.pieces, input.maxTokens);
         const wait = waitBeforeRetry(error, attempt);
         if (wait === undefined || signal.aborted || Date.now() + wait >= deadline) {
           throw this._failureOf(error, signal, outer, wait);
@@ -184,31 +221,49 @@ abstract class ProviderUpstream implements Upstream {
         continue;
       }
       let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-      } catch {
-        raw = undefined;
+      if (stream) {
+        if (stream.error !== undefined) throw this._streamError(stream.error);
+        raw = stream.answer();
+      } else {
+        try {
+          raw = JSON.parse(answer.body?.toString('utf8') ?? '');
+        } catch {
+          raw = undefined;
+        }
       }
-      const answer = this.read(raw, charge);
-      if (!answer) throw new UpstreamFailure('unreadable answer');
+      // Where the stream showed more pieces than the limit, at least those were generated.
+      const generated = stream ? Math.max(input.maxTokens, stream.pieces) : input.maxTokens;
+      const read = this.read(raw, { ...charge, maxTokens: generated });
+      if (!read) throw new UnreadableAnswer(stream ? stream.foreign : isLlamaNative(raw));
       this._health = { state: 'ok' };
-      this._judge(answer, input);
-      return answer.body;
+      if (stream?.overLimit) this._limitIgnored(stream.pieces, input.maxTokens);
+      this._judge(read, input);
+      return read.body;
     }
+  }
+
+  /** An error sent in the stream's place: a prompt too long is the one the app must know. */
+  private _streamError(error: unknown): UpstreamFailure {
+    return isContextExceeded(error)
+      ? new UpstreamFailure('context exceeded')
+      : new UpstreamFailure('unreadable answer');
+  }
+
+  private _limitIgnored(generated: number, limit: number): void {
+    const other = this.tokenField === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
+    this._warnOnce(
+      'limit ignored',
+      { generated, limit, field: this.tokenField },
+      `the provider generated ${generated} tokens for a limit of ${limit}: it ignores "${this.tokenField}"` +
+        (this.settings.upstream === 'chat' ? `; set RELAY_UPSTREAM_TOKEN_FIELD=${other}` : ''),
+    );
   }
 
   /** Warns once of a provider that ignores the limit or reports no usable usage. */
   private _judge(answer: ProviderAnswer, input: CompletionInput): void {
     const generated = answer.body.usage.completion_tokens;
     if (!answer.estimated && generated > input.maxTokens) {
-      this._warnOnce(
-        'limit ignored',
-        { generated, limit: input.maxTokens, field: this.tokenField },
-        `the provider generated ${generated} tokens for a limit of ${input.maxTokens}: it ignores "${this.tokenField}"` +
-          (this.settings.upstream === 'chat'
-            ? '; a self-hosted server wants RELAY_UPSTREAM_TOKEN_FIELD=max_tokens'
-            : ''),
-      );
+      this._limitIgnored(generated, input.maxTokens);
     }
     if (answer.estimated) {
       this._warnOnce(
@@ -247,7 +302,11 @@ abstract class ProviderUpstream implements Upstream {
     await this._agent.close();
   }
 
-  private async _post(body: string, signal: AbortSignal): Promise<string> {
+  private async _post(
+    body: string,
+    signal: AbortSignal,
+    reader: ExchangeOptions['reader'],
+  ): Promise<Answer> {
     const max = this.settings.upstreamMaxAnswerBytes;
     const answer = await exchange(this._agent, {
       origin: this._origin,
@@ -262,6 +321,7 @@ abstract class ProviderUpstream implements Upstream {
           : status === 400 || status === 429
             ? MAX_ERROR_BYTES
             : 0,
+      reader,
     });
     const status = answer.status;
     if (status < 200 || status > 299) {
@@ -273,12 +333,19 @@ abstract class ProviderUpstream implements Upstream {
       }
       throw new ProviderStatus(status, retryAfterMsOf(answer.headers), error);
     }
-    return answer.body?.toString('utf8') ?? '';
+    return answer;
   }
 }
 
+/**
+ * Streamed: closing the stream is what makes a self-hosted server stop generating when the relay
+ * gives up. The usage comes in the last event where the server offers it.
+ */
+const STREAMED = { stream: true, stream_options: { include_usage: true } };
+
 class CompletionsUpstream extends ProviderUpstream {
   protected readonly path = '/completions';
+  protected readonly kind = 'completions';
   protected readonly tokenField = 'max_tokens';
 
   protected payload(input: CompletionInput): object {
@@ -291,6 +358,7 @@ class CompletionsUpstream extends ProviderUpstream {
       frequency_penalty: input.frequencyPenalty,
       presence_penalty: input.presencePenalty,
       stop: input.stop,
+      ...STREAMED,
     };
   }
 
@@ -305,6 +373,7 @@ class CompletionsUpstream extends ProviderUpstream {
  */
 class ChatUpstream extends ProviderUpstream {
   protected readonly path = '/chat/completions';
+  protected readonly kind = 'chat';
 
   protected get tokenField(): string {
     return this.settings.upstreamTokenField;
@@ -319,6 +388,7 @@ class ChatUpstream extends ProviderUpstream {
       ],
       [this.settings.upstreamTokenField]: input.maxTokens,
       stop: input.stop,
+      ...STREAMED,
     };
   }
 

@@ -26,7 +26,7 @@ const keep = closedAfterEach();
 
 beforeAll(async () => {
   server = await startFakeProvider(SERVER_KEY, {
-    modelServer: { contextTokens: CONTEXT_TOKENS, tokenMs: 2 },
+    modelServer: { contextTokens: CONTEXT_TOKENS, tokenMs: 2, keepsGeneratingUnlessStreamed: true },
     models: ['qwen2.5-0.5b-instruct', 'llama3.2:latest'],
   });
 });
@@ -62,26 +62,32 @@ describe('the token-limit field', () => {
   afterAll(() => small.close());
 
   test.each([
-    // Dropped unread: the server generates to the end of its context.
-    ['max_completion_tokens, which it does not know', 'max_completion_tokens', 1],
-    ['max_tokens, which it honours', 'max_tokens', 0],
-  ])('%s', async (_name, field, warnings) => {
+    ['left unset: the field such servers read', undefined, false],
+    ['max_tokens, as set', 'max_tokens', false],
+    // Dropped unread: the server would generate to the end of its context.
+    ['max_completion_tokens, which it does not know', 'max_completion_tokens', true],
+  ])('%s', async (_name, field, ignored) => {
     const relay = await relayFor({
       RELAY_UPSTREAM_BASE_URL: small.apiRoot,
-      RELAY_UPSTREAM_TOKEN_FIELD: field,
       RELAY_MAX_COMPLETION_TOKENS: '50',
+      ...(field === undefined ? {} : { RELAY_UPSTREAM_TOKEN_FIELD: field }),
     });
-    const generated: number[] = [];
+    const before = small.received.length;
     for (let i = 0; i < 2; i++) {
       const answer = await postCompletion(relay.url, appRequest(`hello ${i}`), bearer(TOKEN));
       expect(answer.status).toBe(200);
-      generated.push(answer.json.usage.completion_tokens);
+      // Cut where the limit would have cut it, however the server took the limit.
+      expect(answer.json.choices[0]).toMatchObject({ finish_reason: 'length' });
+      expect(answer.json.choices[0].text.match(/la/g)).toHaveLength(50);
+      expect(answer.json.usage.completion_tokens).toBe(ignored ? 51 : 50);
     }
-    if (warnings === 0) expect(generated).toEqual([50, 50]);
-    else for (const count of generated) expect(count).toBeGreaterThan(300 - 20);
+    // The relay hung up past the limit: the server stopped long before its context's end.
+    for (const entry of small.received.slice(before)) {
+      expect(entry.generated).toBeLessThan(60);
+    }
     // Once, not once a request: the log of a busy relay would be nothing else.
-    expect(warningsOf(relay, 'limit ignored')).toHaveLength(warnings);
-    if (warnings) {
+    expect(warningsOf(relay, 'limit ignored')).toHaveLength(ignored ? 1 : 0);
+    if (ignored) {
       expect(warningsOf(relay, 'limit ignored')[0]).toMatchObject({
         limit: 50,
         field: 'max_completion_tokens',
@@ -91,14 +97,13 @@ describe('the token-limit field', () => {
   });
 });
 
-test('one request at a time: the request the relay gave up on is called off, so the next one is not kept waiting', async () => {
-  // Without a limit it reaches, the server spends about 4 s on a request.
+test('a server that goes on with a non-streamed request after a hang-up: the relay streams, so the request it gave up on ends, and the next one is not kept waiting', async () => {
+  // About 4 s of generating, while the relay gives up after 0.4.
   const impatient = await relayFor({
-    RELAY_UPSTREAM_TOKEN_FIELD: 'max_completion_tokens',
+    RELAY_MAX_COMPLETION_TOKENS: '2000',
     RELAY_UPSTREAM_TIMEOUT_MS: '400',
   });
   const sound = await relayFor({
-    RELAY_UPSTREAM_TOKEN_FIELD: 'max_tokens',
     RELAY_MAX_COMPLETION_TOKENS: '20',
     RELAY_UPSTREAM_TIMEOUT_MS: '3000',
   });
@@ -109,10 +114,98 @@ test('one request at a time: the request the relay gave up on is called off, so 
   const next = await postCompletion(sound.url, appRequest('my turn'), bearer(TOKEN));
   expect(next.status).toBe(200);
   expect(next.json.usage.completion_tokens).toBe(20);
-  expect(server.received.slice(before).map((entry) => entry.ended)).toEqual([
-    'client gone',
-    'sent',
-  ]);
+  const [abandoned, answered] = server.received.slice(before);
+  expect(abandoned).toMatchObject({ ended: 'client gone', finished: false });
+  expect(answered).toMatchObject({ ended: 'sent', finished: true });
+});
+
+test('a server that streams without usage: answered, charged its cap, one warning', async () => {
+  const quiet = await startFakeProvider(SERVER_KEY, {
+    streamUsage: false,
+    models: ['qwen2.5-0.5b-instruct'],
+  });
+  try {
+    const relay = await relayFor({
+      RELAY_UPSTREAM_BASE_URL: quiet.apiRoot,
+      RELAY_MAX_COMPLETION_TOKENS: '40',
+    });
+    for (const text of ['hi there', 'and again']) {
+      const answer = await postCompletion(relay.url, appRequest(text), bearer(TOKEN));
+      expect(answer.status).toBe(200);
+      expect(answer.json.choices[0]).toMatchObject({
+        text: `Echo: ${text}`,
+        finish_reason: 'stop',
+      });
+      expect(answer.json.usage).toEqual({
+        prompt_tokens: text.length + 'Be brief.'.length + 16,
+        completion_tokens: 40,
+        total_tokens: text.length + 'Be brief.'.length + 16 + 40,
+      });
+    }
+    expect(warningsOf(relay, 'usage estimated')).toHaveLength(1);
+  } finally {
+    await quiet.close();
+  }
+});
+
+describe('RELAY_UPSTREAM_MAX_CONCURRENT: the relay queues what a one-slot server would', () => {
+  let slow: FakeProvider;
+  beforeAll(async () => {
+    slow = await startFakeProvider(SERVER_KEY, { models: ['qwen2.5-0.5b-instruct'] });
+  });
+  afterAll(() => slow.close());
+
+  test('past the queue 429; a request whose client left while queued never reaches the server and costs nothing', async () => {
+    // What one request reserves: its cap, its prompt and the persona with its framing.
+    const reserved = 100 + 'x'.length + 'Be brief.'.length + 16;
+    const relay = await relayFor({
+      RELAY_UPSTREAM_BASE_URL: slow.apiRoot,
+      RELAY_MAX_COMPLETION_TOKENS: '100',
+      RELAY_UPSTREAM_MAX_CONCURRENT: '1',
+      RELAY_UPSTREAM_MAX_QUEUED: '1',
+      RELAY_UPSTREAM_TIMEOUT_MS: '20000',
+      // Enough for three requests at once; two reservations kept and an answer spend the day.
+      RELAY_DAILY_TOKEN_BUDGET: String(2 * reserved + 1),
+    });
+    const before = slow.received.length;
+    // The first holds the one slot until its client leaves.
+    slow.fail({ hang: true });
+    const first = new AbortController();
+    const held = postCompletion(relay.url, appRequest('x'), bearer(TOKEN), first.signal).catch(
+      () => undefined,
+    );
+    await eventually(async () => slow.received.length > before, 'the first request to arrive');
+    const clients = [new AbortController(), new AbortController()];
+    const pending = clients.map((client, index) =>
+      postCompletion(relay.url, appRequest('x'), bearer(TOKEN), client.signal).then(
+        (answer) => ({ answer, index }),
+        () => undefined,
+      ),
+    );
+    // One waits in the queue; the other finds it full.
+    const refused = (await Promise.race(pending))!;
+    expect(refused.answer.status).toBe(429);
+    expect(refused.answer.json.error.code).toBe('rate_limit_exceeded');
+    expect(refused.answer.headers.get('retry-after')).toBe('1');
+    const lines = () => relay.logs.filter((line) => line.msg === 'request');
+    clients[1 - refused.index].abort();
+    // Only then the first: its slot would otherwise go to the queued one.
+    await eventually(async () => lines().length === 2, 'the queued request to be dropped');
+    first.abort();
+    await Promise.all([held, ...pending]);
+    await eventually(async () => lines().length === 3, 'three request lines');
+    expect(
+      lines()
+        .map((line) => line.failure)
+        .sort(),
+    ).toEqual(['client gone', 'gone while queued', 'provider busy']);
+    // Only the queued one and the refused one gave their reservations back: with the queued
+    // one's kept, the day would be spent after one more answer.
+    for (let i = 0; i < 2; i++) {
+      expect((await postCompletion(relay.url, appRequest('x'), bearer(TOKEN))).status).toBe(200);
+    }
+    expect(slow.received.length - before).toBe(3);
+  });
 });
 
 test('a prompt past the context: 400 for the app, which must not send it again', async () => {

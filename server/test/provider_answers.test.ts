@@ -318,12 +318,25 @@ test.each([
 
 describe('the token-limit field of chat mode', () => {
   test.each([
-    ['the default, for the public service', {}, 'max_completion_tokens', 'max_tokens'],
+    ['the public service', undefined, 'max_completion_tokens'],
+    ["Azure's copy of it", 'https://velmora.openai.azure.com/openai/v1', 'max_completion_tokens'],
+    ['any other server', 'http://10.0.0.7:8080/v1', 'max_tokens'],
+    ['one named like the public service', 'https://api.openai.com.example.net/v1', 'max_tokens'],
+  ])('unless set, follows the base URL: %s', (_name, base, field) => {
+    const env = { RELAY_UPSTREAM: 'chat', RELAY_UPSTREAM_API_KEY: 'sk-x', RELAY_MODEL: 'm' };
+    const given = base === undefined ? env : { ...env, RELAY_UPSTREAM_BASE_URL: base };
+    expect(readSettings({ ...given, RELAY_TOKENS_FILE: '/dev/null' }).upstreamTokenField).toBe(
+      field,
+    );
+  });
+
+  test.each([
+    ['unset, for a server of its own', {}, 'max_tokens', 'max_completion_tokens'],
     [
-      'max_tokens, for a self-hosted server',
-      { RELAY_UPSTREAM_TOKEN_FIELD: 'max_tokens' },
-      'max_tokens',
+      'max_completion_tokens, as set',
+      { RELAY_UPSTREAM_TOKEN_FIELD: 'max_completion_tokens' },
       'max_completion_tokens',
+      'max_tokens',
     ],
   ])('%s', async (_name, env: Env, sent, absent) => {
     const relay = await online('chat', env);

@@ -125,7 +125,11 @@ describe('answers in the service shape', () => {
         { role: 'system', content: 'You are Mia, kind and brief.' },
         { role: 'user', content: text },
       ],
-      max_completion_tokens: 200,
+      // A base URL other than the public service's: the field every server knows.
+      max_tokens: 200,
+      // Streamed, so that the relay's hang-up ends the generation.
+      stream: true,
+      stream_options: { include_usage: true },
     });
   });
 

@@ -205,7 +205,7 @@ export async function completionsRoute(
           outcome.upstreamStatus = failure.upstreamStatus;
         }
         // Given back only where the provider surely generated nothing.
-        if (!stop.signal.aborted && failure && !answerFor(failure).charged) {
+        if (failure && !answerFor(failure).charged && (!stop.signal.aborted || failure.unsent)) {
           await reservation.release().catch(() => undefined);
         }
         if (outcome.clientGone && failure) reply.code(answerFor(failure).status);

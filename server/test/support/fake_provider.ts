@@ -4,11 +4,21 @@
  * answer the next requests, in the vocabulary of tools/completion-server. It records what it
  * received, with its own receive time and how each answer ended.
  *
+ * A request with `stream: true` is answered with server-sent events, as OpenAI and llama.cpp
+ * stream: a first event with the role, the text in pieces, the finish, and with
+ * `stream_options.include_usage` an event with the usage (unless `streamUsage` is false, as from
+ * servers that send none), then `[DONE]`.
+ *
  * With `modelServer` it behaves as the servers operators run themselves (llama.cpp's, vLLM,
  * Ollama): it reads only the fields it knows (`max_completion_tokens` is not one of them), it
  * generates one request at a time while the others wait, it runs to the end of its context when
- * no limit reaches it, it refuses a prompt longer than its context, and it stops generating when
- * the client hangs up.
+ * no limit reaches it, it refuses a prompt longer than its context (or cuts it, with
+ * `contextShift`), and it stops generating when the client hangs up (a non-streamed request
+ * only without `keepsGeneratingUnlessStreamed`).
+ *
+ * With `llamaServer` it has the paths of llama.cpp's server besides: the API without `/v1` too,
+ * where `/completions` answers in llama.cpp's own shape; a list of models that needs no key;
+ * `/props` with its context size and `/tokenize`.
  */
 import {
   createServer,
@@ -49,6 +59,11 @@ export interface Received {
   receivedAt: number;
   /** How the answer ended: all of it written, or the client went away first. */
   ended?: 'sent' | 'client gone';
+  /** The model server's tokens generated for it so far, and whether it ran to its end. */
+  generated?: number;
+  finished?: boolean;
+  /** The model server cut the prompt to fit its context. */
+  promptCut?: boolean;
 }
 
 export interface ModelServer {
@@ -56,6 +71,11 @@ export interface ModelServer {
   contextTokens: number;
   /** How long one token takes to generate. */
   tokenMs: number;
+  /** A non-streamed request goes on to its end after a hang-up, queued ones too (as
+   * llama-cpp-python's server; llama.cpp's goes on with the queued ones). */
+  keepsGeneratingUnlessStreamed?: boolean;
+  /** A prompt past the context is cut to fit rather than refused. */
+  contextShift?: boolean;
 }
 
 export interface ProviderOptions {
@@ -68,6 +88,10 @@ export interface ProviderOptions {
   answerDelayMs?: number;
   /** The listen backlog, for bursts of new connections. */
   backlog?: number;
+  /** false: a streamed answer carries no usage, even when asked for. */
+  streamUsage?: boolean;
+  /** llama.cpp's server's own paths and quirks besides the API under /v1. */
+  llamaServer?: boolean;
 }
 
 export interface FakeProvider {
@@ -105,7 +129,7 @@ export function tokensOf(text: string): number {
   return Math.max(1, Math.ceil(ascii / 4) + other);
 }
 
-const isChat = (path: string) => path === '/v1/chat/completions';
+const isChat = (path: string) => path === '/v1/chat/completions' || path === '/chat/completions';
 
 function promptOf(path: string, body: Record<string, unknown>): string {
   if (!isChat(path)) return String(body.prompt ?? '');
@@ -152,6 +176,58 @@ function answerFor(
     model: body.model,
     choices: [{ text, index: 0, logprobs: null, finish_reason: finishReason }],
     usage,
+  };
+}
+
+/** The events of a streamed answer, as OpenAI and llama.cpp send them. */
+function streamOf(path: string, body: Record<string, unknown>, sequence: number) {
+  const chat = isChat(path);
+  const base = chat
+    ? { id: `chatcmpl-${sequence}`, object: 'chat.completion.chunk', created: 1760000000 }
+    : { id: `cmpl-${sequence}`, object: 'text_completion', created: 1760000000 };
+  const event = (value: object) =>
+    `data: ${JSON.stringify({ ...base, model: body.model, ...value })}\n\n`;
+  const choice = (text: string | undefined, finishReason: string | null) =>
+    chat
+      ? {
+          index: 0,
+          delta: text === undefined ? {} : { content: text },
+          logprobs: null,
+          finish_reason: finishReason,
+        }
+      : { text: text ?? '', index: 0, logprobs: null, finish_reason: finishReason };
+  const wantsUsage =
+    typeof body.stream_options === 'object' &&
+    (body.stream_options as { include_usage?: unknown } | null)?.include_usage === true;
+  return {
+    head: chat
+      ? event({
+          choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }],
+        })
+      : '',
+    piece: (text: string) => event({ choices: [choice(text, null)] }),
+    end: (finishReason: string, usage: object, sendUsage: boolean) =>
+      event({ choices: [choice(undefined, finishReason)] }) +
+      (wantsUsage && sendUsage ? event({ choices: [], usage }) : '') +
+      'data: [DONE]\n\n',
+  };
+}
+
+const SSE_HEAD = { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' };
+
+/** llama.cpp's own completion, at `/completions` without the `/v1`. */
+function llamaNativeAnswer(body: Record<string, unknown>): object {
+  const text = `Echo: ${String(body.prompt ?? '')}`;
+  return {
+    index: 0,
+    content: text,
+    tokens: [],
+    id_slot: 0,
+    stop: true,
+    model: 'model.gguf',
+    tokens_predicted: tokensOf(text),
+    tokens_evaluated: tokensOf(String(body.prompt ?? '')),
+    stop_type: 'eos',
   };
 }
 
@@ -235,6 +311,8 @@ interface Job {
   res: ServerResponse;
   /** Starts generating; resolves when done or stopped. */
   run(): Promise<void>;
+  /** Left in the queue after a hang-up, as by a server that does not look. */
+  keptAfterHangUp: boolean;
 }
 
 /** One generation at a time, the others waiting in turn, as a model server with one slot. */
@@ -254,6 +332,7 @@ function oneSlot() {
   return (job: Job) => {
     waiting.push(job);
     job.res.on('close', () => {
+      if (job.keptAfterHangUp) return;
       const index = waiting.indexOf(job);
       if (index >= 0) waiting.splice(index, 1);
     });
@@ -265,7 +344,13 @@ export async function startFakeProvider(
   key: string,
   options: ProviderOptions = {},
 ): Promise<FakeProvider> {
-  const { record = true, modelServer, models = ['gpt-test-model'] } = options;
+  const {
+    record = true,
+    modelServer,
+    models = ['gpt-test-model'],
+    streamUsage = true,
+    llamaServer = false,
+  } = options;
   const faults: Fault[] = [];
   const received: Received[] = [];
   const listings: Received[] = [];
@@ -277,34 +362,79 @@ export async function startFakeProvider(
   const generate = (
     res: ServerResponse,
     path: string,
-    body: Record<string, unknown>,
+    entry: Received,
     server: ModelServer,
   ): Promise<void> => {
-    const promptTokens = tokensOf(contextOf(path, body));
+    const body = entry.body;
+    let promptTokens = tokensOf(contextOf(path, body));
     if (promptTokens > server.contextTokens) {
-      send(res, 400, contextExceededBody(promptTokens, server.contextTokens));
-      return Promise.resolve();
+      if (!server.contextShift) {
+        send(res, 400, contextExceededBody(promptTokens, server.contextTokens));
+        return Promise.resolve();
+      }
+      // What a context shift leaves of the prompt: its start and its end, half the context.
+      promptTokens = Math.floor(server.contextTokens / 2);
+      entry.promptCut = true;
     }
     // The one length field these servers read.
     const limit = typeof body.max_tokens === 'number' ? body.max_tokens : Infinity;
     const tokens = Math.min(limit, server.contextTokens - promptTokens);
+    const usage = {
+      prompt_tokens: promptTokens,
+      completion_tokens: tokens,
+      total_tokens: promptTokens + tokens,
+    };
+    const id = ++sequence;
+    const streamed = body.stream === true;
+    const stream = streamOf(path, body, id);
+    if (streamed) res.writeHead(200, SSE_HEAD).write(stream.head);
+    entry.generated = 0;
+    entry.finished = false;
     return new Promise<void>((done) => {
-      const timer = setTimeout(() => {
-        const text = 'la '.repeat(tokens).trimEnd();
-        const usage = {
-          prompt_tokens: promptTokens,
-          completion_tokens: tokens,
-          total_tokens: promptTokens + tokens,
-        };
-        send(res, 200, JSON.stringify(answerFor(path, body, ++sequence, text, usage, 'length')));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        entry.finished = true;
+        if (streamed) res.end(stream.end('length', usage, streamUsage));
+        else {
+          const text = 'la '.repeat(tokens).trimEnd();
+          const answer = answerFor(path, body, id, text, usage, 'length');
+          if (!res.destroyed) send(res, 200, JSON.stringify(answer));
+        }
         done();
-      }, tokens * server.tokenMs);
-      // It stops when the client hangs up, and the next request gets the slot.
+      };
+      const step = () => {
+        if (entry.generated! >= tokens) return finish();
+        entry.generated!++;
+        if (streamed) res.write(stream.piece(entry.generated === tokens ? 'la' : 'la '));
+        timer = setTimeout(step, server.tokenMs);
+      };
+      timer = setTimeout(step, server.tokenMs);
       res.on('close', () => {
+        // Such a server only learns of the hang-up when it writes, which it does when streaming.
+        if (!streamed && server.keepsGeneratingUnlessStreamed) return;
         clearTimeout(timer);
         done();
       });
     });
+  };
+
+  /** The echo, streamed in a few pieces when asked. */
+  const echo = (res: ServerResponse, path: string, body: Record<string, unknown>) => {
+    const id = ++sequence;
+    const answer = echoAnswer(path, body, id) as {
+      choices: { text?: string; message?: { content: string } }[];
+      usage: object;
+    };
+    if (body.stream !== true) return send(res, 200, JSON.stringify(answer));
+    const text = answer.choices[0].text ?? answer.choices[0].message!.content;
+    const stream = streamOf(path, body, id);
+    const words = text.split(/(?<= )/);
+    res.writeHead(200, SSE_HEAD);
+    res.end(
+      stream.head +
+        words.map(stream.piece).join('') +
+        stream.end('stop', answer.usage, streamUsage),
+    );
   };
 
   const server: Server = createServer((req, res) => {
@@ -313,9 +443,9 @@ export async function startFakeProvider(
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
       const entry: Received = { path, headers: req.headers, body: {}, receivedAt: Date.now() };
-      if (req.method === 'GET' && path === '/v1/models') {
+      if (req.method === 'GET' && (path === '/v1/models' || (llamaServer && path === '/models'))) {
         if (record) listings.push(entry);
-        if (req.headers.authorization !== `Bearer ${key}`) {
+        if (!llamaServer && req.headers.authorization !== `Bearer ${key}`) {
           return send(res, 401, unauthorisedBody(String(req.headers.authorization ?? '')));
         }
         return send(
@@ -327,7 +457,12 @@ export async function startFakeProvider(
           }),
         );
       }
-      if (req.method !== 'POST' || (path !== '/v1/completions' && !isChat(path))) {
+      const llamaNative = llamaServer && path === '/completions';
+      const known =
+        path === '/v1/completions' ||
+        path === '/v1/chat/completions' ||
+        (llamaServer && (llamaNative || path === '/chat/completions'));
+      if (req.method !== 'POST' || !known) {
         if (record) received.push(entry);
         return send(res, 404, '{"error":{"message":"not found"}}');
       }
@@ -346,13 +481,26 @@ export async function startFakeProvider(
       const fault = faults.shift();
       const normal = () => JSON.stringify(echoAnswer(path, entry.body, ++sequence));
       if (fault) return void answerWithFault(req, res, fault, normal);
+      if (llamaNative) {
+        if (entry.body.stream !== true)
+          return send(res, 200, JSON.stringify(llamaNativeAnswer(entry.body)));
+        res.writeHead(200, SSE_HEAD);
+        return res.end(`data: ${JSON.stringify(llamaNativeAnswer(entry.body))}\n\n`);
+      }
       if (modelServer) {
-        return enqueue({ res, run: () => generate(res, path, entry.body, modelServer) });
+        return enqueue({
+          res,
+          run: () => generate(res, path, entry, modelServer),
+          keptAfterHangUp:
+            modelServer.keepsGeneratingUnlessStreamed === true && entry.body.stream !== true,
+        });
       }
       if (options.answerDelayMs) {
-        return void answerWithFault(req, res, { delayMs: options.answerDelayMs }, normal);
+        return void setTimeout(() => {
+          if (!res.destroyed) echo(res, path, entry.body);
+        }, options.answerDelayMs);
       }
-      send(res, 200, normal());
+      echo(res, path, entry.body);
     });
   });
   server.keepAliveTimeout = 60000;

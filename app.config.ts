@@ -36,6 +36,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       supportsTablet: true,
       bundleIdentifier: 'app.velmora',
+      // The app's only cipher is the system's HTTPS, which is exempt: each build is then not
+      // held in App Store Connect for the export-compliance question.
+      config: { usesNonExemptEncryption: false },
       // A store build speaks only https://; plain http to the local network is for development
       // builds, which load their JavaScript from the computer.
       ...(isProductionBuild(process.env)

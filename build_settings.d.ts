@@ -17,6 +17,7 @@ export interface ConsentDebugSettings {
 
 export type Env = Record<string, string | undefined>;
 
+export declare const APP_VARIANTS: readonly ['development', 'preview', 'production'];
 export declare const DEFAULT_COMPLETION_API_BASE_URL: string;
 export declare const DEFAULT_COMPLETION_MODEL: string;
 export declare const SK_AD_NETWORK_ITEMS: string[];
@@ -27,6 +28,10 @@ export declare function checkCompletionBaseUrl(baseUrl: string, allowClearText: 
 /** Throws for a production build that lacks ad units; otherwise the warning line to print, if any. */
 export declare function checkAdUnits(env: Env): string | undefined;
 export declare function readBuildSettings(env: Env): BuildSettings;
+/** The build's variant from APP_VARIANT (unset: development); throws for any other value. */
+export declare function appVariant(env: Env): (typeof APP_VARIANTS)[number];
+/** Whether a URL's hostname is reached only from the developer's own machine or network. */
+export declare function isLocalHost(hostname: string): boolean;
 /** The build is for the stores: eas.json's production profile sets APP_VARIANT=production. */
 export declare function isProductionBuild(env: Env): boolean;
 /** Throws, naming every setting to fix, when a production build would ship wrong. */

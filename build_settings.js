@@ -16,7 +16,8 @@ const TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 // The SKAdNetwork ids that Google lists for its Mobile Ads SDK on iOS (its own first, then the
 // buyers it works with): without them installs that an ad brought are not attributed. Google
-// updates the list; compare it with the SDK's iOS quick-start page before a release.
+// updates the list; the tests compare it with the copy of Google's in
+// test/support/google_skadnetwork_items.json, which is renewed from Google's before a release.
 const SK_AD_NETWORK_ITEMS = [
   'cstr6suwn9.skadnetwork',
   '4fzdc2evr5.skadnetwork',
@@ -65,6 +66,9 @@ const SK_AD_NETWORK_ITEMS = [
   '3rd42ekr43.skadnetwork',
   '97r2b46745.skadnetwork',
   '3qcr597p9d.skadnetwork',
+  'f38h382jlk.skadnetwork',
+  't38b2kh725.skadnetwork',
+  'wg4vff78zm.skadnetwork',
 ];
 
 function setting(env, name, fallback) {
@@ -120,9 +124,27 @@ function missingAdUnitsProblem(missing) {
   return `A production build needs the publisher's own Android ad units: set ${missing.join(', ')}.`;
 }
 
+// eas.json's profiles; no variant at all is a developer's own build.
+const APP_VARIANTS = ['development', 'preview', 'production'];
+
+/**
+ * The build's variant. One spelt otherwise (`Production`, `prod`) would silently be taken for a
+ * development build and skip every check of a store build, so it stops the build instead.
+ */
+function appVariant(env) {
+  const variant = (env.APP_VARIANT || '').trim();
+  if (variant && !APP_VARIANTS.includes(variant)) {
+    throw new Error(
+      `APP_VARIANT must be one of ${APP_VARIANTS.join(', ')}, or unset for development ` +
+        `(got "${env.APP_VARIANT}").`,
+    );
+  }
+  return variant || 'development';
+}
+
 /** The build is for the stores: eas.json's production profile sets APP_VARIANT. */
 function isProductionBuild(env) {
-  return (env.APP_VARIANT || '').trim() === 'production';
+  return appVariant(env) === 'production';
 }
 
 /**
@@ -135,6 +157,55 @@ function checkAdUnits(env) {
   if (missing.length === 0) return undefined;
   if (isProductionBuild(env)) throw new Error(missingAdUnitsProblem(missing));
   return `Warning: this build uses Google's test ad units for ${missing.join(', ')}.`;
+}
+
+// The relay's tokens (server/src/tokens.ts): "vlm_" and 32 random bytes, base64url.
+const RELAY_TOKEN_FORM = /^vlm_[A-Za-z0-9_-]{43}$/;
+
+function ipv4(host) {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return parts ? parts.slice(1).map(Number) : undefined;
+}
+
+function isLocalIpv4([a, b]) {
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) || // carrier-grade NAT
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168)
+  );
+}
+
+/**
+ * Whether a URL's host (as `URL` spells it: IPv4 in dotted decimal, IPv6 in brackets) is one that
+ * only the developer's own machine or network reaches: loopback, link-local, private or
+ * unspecified, or a name of the local machine or network.
+ */
+function isLocalHost(hostname) {
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  const v4 = ipv4(host);
+  if (v4) return isLocalIpv4(v4);
+  if (!host.includes(':')) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+  if (mapped) return isLocalIpv4(ipv4(mapped[1]) || [0]);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (hex) {
+    const high = parseInt(hex[1], 16);
+    return isLocalIpv4([high >> 8, high & 255]);
+  }
+  return (
+    host === '::' ||
+    host === '::1' ||
+    /^fe[89ab][0-9a-f]?:/.test(host) || // link-local fe80::/10
+    /^f[cd][0-9a-f]{0,2}:/.test(host) // unique local fc00::/7
+  );
 }
 
 // The public provider's own hosts. A store build speaks to the relay, which holds the provider's
@@ -163,11 +234,50 @@ function completionProblems(env) {
       `COMPLETION_API_BASE_URL names the provider's own host (${url.hostname}): set it to the ` +
         "relay's https:// address.",
     );
+  } else if (isLocalHost(url.hostname)) {
+    problems.push(
+      `COMPLETION_API_BASE_URL is a loopback, link-local or private address (${url.hostname}), ` +
+        "which no phone can reach: set it to the relay's public https:// address.",
+    );
   }
-  if (!(env.COMPLETION_API_KEY || '').trim()) {
+  const token = (env.COMPLETION_API_KEY || '').trim();
+  if (!token) {
     problems.push('COMPLETION_API_KEY is not set: set it to an app token issued by the relay.');
+  } else if (/^sk-/.test(token)) {
+    problems.push(
+      "COMPLETION_API_KEY looks like the provider's key (sk-…), which must never ship in an " +
+        'app: set it to an app token issued by the relay.',
+    );
+  } else if (!RELAY_TOKEN_FORM.test(token)) {
+    problems.push(
+      'COMPLETION_API_KEY is not an app token issued by the relay (vlm_…, from ' +
+        '`npm run relay:token`).',
+    );
   }
   return problems;
+}
+
+/**
+ * The privacy policy the stores' forms link to, hosted by the publisher. The app does not show
+ * it; a store build still needs it, so that the listing is never submitted without one.
+ */
+function privacyPolicyProblems(env) {
+  const value = (env.PRIVACY_POLICY_URL || '').trim();
+  if (!value) {
+    return [
+      "PRIVACY_POLICY_URL is not set: set it to the hosted privacy policy's https:// address.",
+    ];
+  }
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || !url.hostname) {
+    return [`PRIVACY_POLICY_URL must be an https:// address (got "${value}").`];
+  }
+  return [];
 }
 
 // What the consent SDK can pretend the device's region is (names of AdsConsentDebugGeography).
@@ -193,19 +303,66 @@ function readConsentDebugSettings(env) {
   return { adsConsentDebugGeography: geography, adsConsentTestDeviceIds: testDeviceIds };
 }
 
+// Google's own publisher number, which its test app ids and test ad units carry.
+const GOOGLE_TEST_PUBLISHER = '3940256099942544';
+const APP_ID_FORM = /^ca-app-pub-(\d{16})~\d{10}$/;
+const AD_UNIT_FORM = /^ca-app-pub-(\d{16})\/\d{10}$/;
+
 /**
- * A production build stops here, at configuration time, with every problem at once: each line
- * names the setting to fix.
+ * The AdMob app id goes into the manifest and Info.plist, where the SDK reads it at launch: one
+ * of another form (an ad unit's id pasted in its place, say) makes the app crash at launch with
+ * "Invalid application ID", and Google's test id serves no ad for the publisher's units (and on
+ * iOS shows none of the publisher's consent messages).
+ */
+function appIdProblem(env, name) {
+  const value = (env[name] || '').trim();
+  if (!value) return `${name} is not set: set it to the publisher's AdMob app id.`;
+  const form = APP_ID_FORM.exec(value);
+  if (!form) {
+    const unit = AD_UNIT_FORM.test(value) ? " (that is an ad unit's id)" : '';
+    return (
+      `${name} is not an AdMob app id of the form ca-app-pub-<16 digits>~<10 digits>` +
+      `${unit}: the app would crash at launch.`
+    );
+  }
+  if (form[1] === GOOGLE_TEST_PUBLISHER) {
+    return `${name} is Google's test app id: set it to the publisher's AdMob app id.`;
+  }
+  return undefined;
+}
+
+function adUnitProblems(env) {
+  const problems = [];
+  for (const name of ANDROID_AD_UNIT_SETTINGS) {
+    const value = (env[name] || '').trim();
+    if (!value) continue;
+    const form = AD_UNIT_FORM.exec(value);
+    if (!form) {
+      problems.push(
+        `${name} is not an AdMob ad unit of the form ca-app-pub-<16 digits>/<10 digits>.`,
+      );
+    } else if (form[1] === GOOGLE_TEST_PUBLISHER) {
+      problems.push(`${name} is one of Google's test units: set it to the publisher's own unit.`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The build settings whose absence or form a production build refuses: each line names the
+ * setting to fix.
  */
 function checkProductionBuild(env) {
   if (!isProductionBuild(env)) return;
   const problems = [...completionProblems(env)];
   const missing = missingAdUnits(env);
   if (missing.length > 0) problems.push(missingAdUnitsProblem(missing));
-  // With Google's test app id the SDK serves no ad for the publisher's own units.
-  if (!(env.ADMOB_ANDROID_APP_ID || '').trim()) {
-    problems.push("ADMOB_ANDROID_APP_ID is not set: set it to the publisher's AdMob app id.");
+  problems.push(...adUnitProblems(env));
+  for (const name of ['ADMOB_ANDROID_APP_ID', 'ADMOB_IOS_APP_ID']) {
+    const problem = appIdProblem(env, name);
+    if (problem) problems.push(problem);
   }
+  problems.push(...privacyPolicyProblems(env));
   for (const name of ['ADS_CONSENT_DEBUG_GEOGRAPHY', 'ADS_CONSENT_TEST_DEVICE_IDS']) {
     if ((env[name] || '').trim()) problems.push(`${name} is for test builds: unset it.`);
   }
@@ -236,6 +393,7 @@ function readBuildSettings(env) {
 }
 
 module.exports = {
+  APP_VARIANTS,
   DEFAULT_COMPLETION_API_BASE_URL,
   DEFAULT_COMPLETION_MODEL,
   SK_AD_NETWORK_ITEMS,
@@ -244,6 +402,8 @@ module.exports = {
   checkAdUnits,
   checkCompletionBaseUrl,
   checkProductionBuild,
+  appVariant,
+  isLocalHost,
   isProductionBuild,
   readBuildSettings,
   readConsentDebugSettings,

@@ -4,6 +4,8 @@ import path from 'path';
 import fs from 'fs';
 
 import {
+  APP_VARIANTS,
+  SK_AD_NETWORK_ITEMS,
   checkAdUnits,
   checkCompletionBaseUrl,
   checkProductionBuild,
@@ -11,6 +13,7 @@ import {
   readConsentDebugSettings,
 } from '../build_settings';
 import { loadConfig } from '../src/config';
+import GOOGLE_SKADNETWORK from './support/google_skadnetwork_items.json';
 
 describe('build settings', () => {
   test('defaults: the public service, the classic model, Google test ad units, no key', () => {
@@ -149,26 +152,32 @@ describe('ad units of a store build', () => {
   });
 });
 
-// Everything a store build needs, as the publisher sets it.
-const STORE_BUILD = {
+// Everything a store build needs, as the publisher sets it. The token has the relay's form (it is
+// no token of any relay).
+const STORE_BUILD: Record<string, string> = {
   APP_VARIANT: 'production',
   COMPLETION_API_BASE_URL: 'https://relay.example.com',
-  COMPLETION_API_KEY: 'app-token-1',
+  COMPLETION_API_KEY: `vlm_${'T'.repeat(43)}`,
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~3333333333',
   ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000001',
   ANDROID_BANNER_AD_UNIT_ID_2: 'ca-app-pub-1111111111111111/1000000002',
   ANDROID_BANNER_AD_UNIT_ID_3: 'ca-app-pub-1111111111111111/1000000003',
   ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000004',
+  PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
 };
 
 const SETTING_NAMES = [
+  'APP_VARIANT',
   'COMPLETION_API_BASE_URL',
   'COMPLETION_API_KEY',
   'ADMOB_ANDROID_APP_ID',
+  'ADMOB_IOS_APP_ID',
   'ANDROID_BANNER_AD_UNIT_ID',
   'ANDROID_BANNER_AD_UNIT_ID_2',
   'ANDROID_BANNER_AD_UNIT_ID_3',
   'ANDROID_INTERSTITIAL_AD_UNIT_ID',
+  'PRIVACY_POLICY_URL',
   'ADS_CONSENT_DEBUG_GEOGRAPHY',
   'ADS_CONSENT_TEST_DEVICE_IDS',
 ];
@@ -178,85 +187,13 @@ function namedSettings(message: string): string[] {
   return SETTING_NAMES.filter((name) => new RegExp(`\\b${name}\\b`).test(message));
 }
 
-function refusal(check: () => unknown): string {
-  try {
-    check();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return '';
-}
+test(`the SKAdNetwork ids are Google's list as of ${GOOGLE_SKADNETWORK.asOf}, each once`, () => {
+  expect(GOOGLE_SKADNETWORK.asOf).toMatch(/^\d{4}-\d{2}$/);
+  expect(new Set(SK_AD_NETWORK_ITEMS).size).toBe(SK_AD_NETWORK_ITEMS.length);
+  expect([...SK_AD_NETWORK_ITEMS].sort()).toEqual([...GOOGLE_SKADNETWORK.items].sort());
+});
 
-describe('a production build', () => {
-  test.each<[string, Record<string, string | undefined>, string[]]>([
-    ['everything set', {}, []],
-    ['no relay address', { COMPLETION_API_BASE_URL: undefined }, ['COMPLETION_API_BASE_URL']],
-    ['a blank relay address', { COMPLETION_API_BASE_URL: '  ' }, ['COMPLETION_API_BASE_URL']],
-    [
-      'plain http',
-      { COMPLETION_API_BASE_URL: 'http://relay.example.com' },
-      ['COMPLETION_API_BASE_URL'],
-    ],
-    [
-      'a loopback address, fine for development',
-      { COMPLETION_API_BASE_URL: 'http://127.0.0.1:8787' },
-      ['COMPLETION_API_BASE_URL'],
-    ],
-    [
-      'clear text allowed for development',
-      { COMPLETION_API_BASE_URL: 'http://10.0.2.2:8787', COMPLETION_ALLOW_CLEARTEXT: '1' },
-      ['COMPLETION_API_BASE_URL'],
-    ],
-    ['not a URL', { COMPLETION_API_BASE_URL: 'relay.example.com' }, ['COMPLETION_API_BASE_URL']],
-    [
-      "the provider's host",
-      { COMPLETION_API_BASE_URL: 'https://api.openai.com' },
-      ['COMPLETION_API_BASE_URL'],
-    ],
-    [
-      "the provider's host, spelt otherwise",
-      { COMPLETION_API_BASE_URL: 'https://API.OpenAI.com./v1' },
-      ['COMPLETION_API_BASE_URL'],
-    ],
-    [
-      "another host of the provider's",
-      { COMPLETION_API_BASE_URL: 'https://eu.api.openai.com' },
-      ['COMPLETION_API_BASE_URL'],
-    ],
-    [
-      'a relay whose name only ends like the provider',
-      { COMPLETION_API_BASE_URL: 'https://relay.notopenai.com' },
-      [],
-    ],
-    ['no app token', { COMPLETION_API_KEY: undefined }, ['COMPLETION_API_KEY']],
-    ['a blank app token', { COMPLETION_API_KEY: ' ' }, ['COMPLETION_API_KEY']],
-    ["Google's test app id", { ADMOB_ANDROID_APP_ID: undefined }, ['ADMOB_ANDROID_APP_ID']],
-    [
-      'a consent debug region',
-      { ADS_CONSENT_DEBUG_GEOGRAPHY: 'EEA' },
-      ['ADS_CONSENT_DEBUG_GEOGRAPHY'],
-    ],
-    [
-      'consent test devices',
-      { ADS_CONSENT_TEST_DEVICE_IDS: 'ABC' },
-      ['ADS_CONSENT_TEST_DEVICE_IDS'],
-    ],
-    [
-      'several at once, all named',
-      {
-        COMPLETION_API_BASE_URL: undefined,
-        COMPLETION_API_KEY: undefined,
-        ANDROID_BANNER_AD_UNIT_ID_3: '',
-      },
-      ['COMPLETION_API_BASE_URL', 'COMPLETION_API_KEY', 'ANDROID_BANNER_AD_UNIT_ID_3'],
-    ],
-  ])('%s', (_name, change, named) => {
-    const message = refusal(() => checkProductionBuild({ ...STORE_BUILD, ...change }));
-    expect(namedSettings(message)).toEqual(named);
-    // One line a problem, under one heading.
-    if (named.length > 0) expect(message.split('\n').length).toBeGreaterThan(named.length);
-  });
-
+describe('other builds', () => {
   test.each([
     ['no variant', {}],
     ['development', { APP_VARIANT: 'development' }],
@@ -265,13 +202,16 @@ describe('a production build', () => {
     expect(() => checkProductionBuild(env)).not.toThrow();
   });
 
-  test("eas.json's store profile is the production build, and numbers its uploads", () => {
+  test("eas.json's profiles are the variants the build knows; its store profile numbers its uploads", () => {
     const eas = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../eas.json'), 'utf8'));
-    expect([
-      eas.cli.appVersionSource,
-      eas.build.production.autoIncrement,
-      eas.build.production.env.APP_VARIANT,
-    ]).toEqual(['remote', true, 'production']);
+    const profiles = eas.build as Record<string, { env: { APP_VARIANT: string } }>;
+    expect(Object.values(profiles).map((profile) => profile.env.APP_VARIANT)).toEqual([
+      ...APP_VARIANTS,
+    ]);
+    expect([eas.cli.appVersionSource, eas.build.production.autoIncrement]).toEqual([
+      'remote',
+      true,
+    ]);
   });
 });
 
@@ -338,41 +278,205 @@ describe('the app config as Expo reads it', () => {
     );
   };
 
-  test('a production build without its units stops with the names of the missing ones', () => {
-    const result = readConfig({ APP_VARIANT: 'production', ANDROID_BANNER_AD_UNIT_ID: 'x' });
-    expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain(
-      'set ANDROID_BANNER_AD_UNIT_ID_2, ANDROID_BANNER_AD_UNIT_ID_3, ANDROID_INTERSTITIAL_AD_UNIT_ID.',
-    );
-  }, 90_000);
+  /** What a refused build prints of its refusal: the message, before the stack. */
+  const refusalOf = (stderr: string) => stderr.split(/\n\s+at /)[0];
 
-  test.each<[string, Record<string, string>, string[]]>([
-    ['nothing set', { APP_VARIANT: 'production' }, SETTING_NAMES.slice(0, 7)],
+  const GOOGLE_TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+  const GOOGLE_TEST_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+  const UNIT_AS_APP_ID = 'ca-app-pub-1111111111111111/1000000001';
+  // Each change to STORE_BUILD, refused or not, and the settings its refusal names.
+  test.each<[string, Record<string, string | undefined>, string[]]>([
+    ['everything set', {}, []],
     [
-      "the provider's host and no token",
+      'nothing set but the variant',
       {
-        ...STORE_BUILD,
-        COMPLETION_API_BASE_URL: 'https://api.openai.com',
-        COMPLETION_API_KEY: '',
+        ...Object.fromEntries(Object.keys(STORE_BUILD).map((name) => [name, undefined])),
+        APP_VARIANT: 'production',
       },
-      ['COMPLETION_API_BASE_URL', 'COMPLETION_API_KEY'],
+      SETTING_NAMES.slice(1, 10),
+    ],
+    ['the variant in another case', { APP_VARIANT: 'Production' }, ['APP_VARIANT']],
+    ['the variant spelt otherwise', { APP_VARIANT: 'prod' }, ['APP_VARIANT']],
+    ['no relay address', { COMPLETION_API_BASE_URL: undefined }, ['COMPLETION_API_BASE_URL']],
+    ['a blank relay address', { COMPLETION_API_BASE_URL: '  ' }, ['COMPLETION_API_BASE_URL']],
+    [
+      'plain http',
+      { COMPLETION_API_BASE_URL: 'http://relay.example.com' },
+      ['COMPLETION_API_BASE_URL'],
     ],
     [
-      'a plain-http relay and a consent debug region',
+      'clear text allowed for development',
+      { COMPLETION_API_BASE_URL: 'http://10.0.2.2:8787', COMPLETION_ALLOW_CLEARTEXT: '1' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    ['not a URL', { COMPLETION_API_BASE_URL: 'relay.example.com' }, ['COMPLETION_API_BASE_URL']],
+    [
+      "the provider's host",
+      { COMPLETION_API_BASE_URL: 'https://api.openai.com' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      "the provider's host, spelt otherwise",
+      { COMPLETION_API_BASE_URL: 'https://API.OpenAI.com./v1' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      "another host of the provider's",
+      { COMPLETION_API_BASE_URL: 'https://eu.api.openai.com' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'a relay whose name only ends like the provider',
+      { COMPLETION_API_BASE_URL: 'https://relay.notopenai.com' },
+      [],
+    ],
+    [
+      'a loopback relay',
+      { COMPLETION_API_BASE_URL: 'https://127.0.0.1:8443' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'a loopback relay by name',
+      { COMPLETION_API_BASE_URL: 'https://localhost:8443' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      "the emulator's host",
+      { COMPLETION_API_BASE_URL: 'https://10.0.2.2:8443' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'a home network',
+      { COMPLETION_API_BASE_URL: 'https://192.168.1.20' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'a private network',
+      { COMPLETION_API_BASE_URL: 'https://172.16.4.2' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'link-local',
+      { COMPLETION_API_BASE_URL: 'https://169.254.10.1' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'IPv6 loopback',
+      { COMPLETION_API_BASE_URL: 'https://[::1]:8443' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'IPv6 link-local',
+      { COMPLETION_API_BASE_URL: 'https://[fe80::1]' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'IPv6 unique local',
+      { COMPLETION_API_BASE_URL: 'https://[fd00::5]' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    [
+      'loopback written in hex',
+      { COMPLETION_API_BASE_URL: 'https://0x7f.1' },
+      ['COMPLETION_API_BASE_URL'],
+    ],
+    ['a public address', { COMPLETION_API_BASE_URL: 'https://203.0.113.7' }, []],
+    ['no app token', { COMPLETION_API_KEY: undefined }, ['COMPLETION_API_KEY']],
+    ['a blank app token', { COMPLETION_API_KEY: ' ' }, ['COMPLETION_API_KEY']],
+    [
+      "the provider's key",
+      { COMPLETION_API_KEY: `sk-proj-${'k'.repeat(40)}` },
+      ['COMPLETION_API_KEY'],
+    ],
+    ['not a token of the relay', { COMPLETION_API_KEY: 'app-token-1' }, ['COMPLETION_API_KEY']],
+    ['a token cut short', { COMPLETION_API_KEY: `vlm_${'T'.repeat(42)}` }, ['COMPLETION_API_KEY']],
+    ['no Android app id', { ADMOB_ANDROID_APP_ID: undefined }, ['ADMOB_ANDROID_APP_ID']],
+    ['no iOS app id', { ADMOB_IOS_APP_ID: undefined }, ['ADMOB_IOS_APP_ID']],
+    [
+      "Google's test app id on Android",
+      { ADMOB_ANDROID_APP_ID: GOOGLE_TEST_APP_ID },
+      ['ADMOB_ANDROID_APP_ID'],
+    ],
+    [
+      "Google's test app id on iOS",
+      { ADMOB_IOS_APP_ID: 'ca-app-pub-3940256099942544~1458002511' },
+      ['ADMOB_IOS_APP_ID'],
+    ],
+    [
+      "an ad unit's id as the Android app id",
+      { ADMOB_ANDROID_APP_ID: UNIT_AS_APP_ID },
+      ['ADMOB_ANDROID_APP_ID'],
+    ],
+    [
+      "an ad unit's id as the iOS app id",
+      { ADMOB_IOS_APP_ID: UNIT_AS_APP_ID },
+      ['ADMOB_IOS_APP_ID'],
+    ],
+    [
+      'an app id a digit short',
+      { ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~222222222' },
+      ['ADMOB_ANDROID_APP_ID'],
+    ],
+    ['a unit missing', { ANDROID_BANNER_AD_UNIT_ID_3: '' }, ['ANDROID_BANNER_AD_UNIT_ID_3']],
+    [
+      "Google's test unit",
+      { ANDROID_BANNER_AD_UNIT_ID: GOOGLE_TEST_UNIT },
+      ['ANDROID_BANNER_AD_UNIT_ID'],
+    ],
+    [
+      "Google's test interstitial",
+      { ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712' },
+      ['ANDROID_INTERSTITIAL_AD_UNIT_ID'],
+    ],
+    [
+      'an app id as a unit',
+      { ANDROID_BANNER_AD_UNIT_ID_2: STORE_BUILD.ADMOB_ANDROID_APP_ID },
+      ['ANDROID_BANNER_AD_UNIT_ID_2'],
+    ],
+    ['no privacy policy', { PRIVACY_POLICY_URL: undefined }, ['PRIVACY_POLICY_URL']],
+    [
+      'a plain-http privacy policy',
+      { PRIVACY_POLICY_URL: 'http://velmora.example.com/privacy' },
+      ['PRIVACY_POLICY_URL'],
+    ],
+    [
+      'a privacy policy that is no URL',
+      { PRIVACY_POLICY_URL: 'velmora.example.com/privacy' },
+      ['PRIVACY_POLICY_URL'],
+    ],
+    [
+      'a consent debug region',
+      { ADS_CONSENT_DEBUG_GEOGRAPHY: 'EEA' },
+      ['ADS_CONSENT_DEBUG_GEOGRAPHY'],
+    ],
+    [
+      'consent test devices',
+      { ADS_CONSENT_TEST_DEVICE_IDS: 'ABC' },
+      ['ADS_CONSENT_TEST_DEVICE_IDS'],
+    ],
+    [
+      'several at once, all named',
       {
-        ...STORE_BUILD,
-        COMPLETION_API_BASE_URL: 'http://relay.example.com',
-        ADS_CONSENT_DEBUG_GEOGRAPHY: 'EEA',
+        COMPLETION_API_BASE_URL: 'https://192.168.1.20',
+        COMPLETION_API_KEY: 'sk-abc',
+        ADMOB_IOS_APP_ID: undefined,
       },
-      ['COMPLETION_API_BASE_URL', 'ADS_CONSENT_DEBUG_GEOGRAPHY'],
+      ['COMPLETION_API_BASE_URL', 'COMPLETION_API_KEY', 'ADMOB_IOS_APP_ID'],
     ],
   ])(
-    'production, %s: stops, naming each setting to fix',
-    (_name, settings, named) => {
-      const result = readConfig(settings);
-      expect(result.status).not.toBe(0);
-      const refusal = result.stderr.split('\n').filter((line) => line.startsWith('- '));
-      expect(namedSettings(refusal.join('\n'))).toEqual(named);
+    '%s',
+    (_name, change, named) => {
+      const settings = { ...STORE_BUILD, ...change };
+      for (const name of Object.keys(settings))
+        if (settings[name] === undefined) delete settings[name];
+      const result = readConfig(settings as Record<string, string>);
+      const refusal = refusalOf(result.stderr);
+      expect(namedSettings(result.status === 0 ? '' : refusal)).toEqual(named);
+      expect(result.status === 0).toBe(named.length === 0);
+      // One line a problem, each naming what to fix.
+      const lines = new Set(refusal.split('\n').filter((line) => line.startsWith('- ')));
+      for (const line of lines) expect(namedSettings(line)).not.toEqual([]);
+      if (named.length > 1) expect(lines.size).toBeGreaterThan(1);
     },
     90_000,
   );
@@ -383,7 +487,7 @@ describe('the app config as Expo reads it', () => {
     const { extra } = JSON.parse(result.stdout);
     expect([extra.completionApiBaseUrl, extra.completionApiKey]).toEqual([
       'https://relay.example.com',
-      'app-token-1',
+      STORE_BUILD.COMPLETION_API_KEY,
     ]);
   }, 90_000);
 

@@ -9,7 +9,7 @@ import os from 'os';
 import path from 'path';
 import { Platform } from 'react-native';
 
-import { SK_AD_NETWORK_ITEMS } from '../build_settings';
+import GOOGLE_SKADNETWORK from './support/google_skadnetwork_items.json';
 
 const ROOT = path.resolve(__dirname, '..');
 // What app.config.ts reads; node_modules is linked, not copied.
@@ -44,7 +44,8 @@ function prebuild(platform: 'android' | 'ios'): string {
     EXPO_NO_TELEMETRY: '1',
     APP_VARIANT: 'production',
     COMPLETION_API_BASE_URL: 'https://relay.example.com',
-    COMPLETION_API_KEY: 'app-token-1',
+    COMPLETION_API_KEY: `vlm_${'T'.repeat(43)}`,
+    PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
     ADMOB_ANDROID_APP_ID: ANDROID_APP_ID,
     ADMOB_IOS_APP_ID: IOS_APP_ID,
     ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000001',
@@ -198,12 +199,17 @@ describeIos('the generated iOS project', () => {
   test.each<[string, (info: PlistDict) => unknown, unknown]>([
     ['the AdMob app id from ADMOB_IOS_APP_ID', (info) => info.GADApplicationIdentifier, IOS_APP_ID],
     [
-      "Google's SKAdNetwork ids, Google's own among them",
+      `Google's SKAdNetwork ids as of ${GOOGLE_SKADNETWORK.asOf}, Google's own among them`,
       (info) => {
-        const ids = list(info.SKAdNetworkItems).map((item) => item.SKAdNetworkIdentifier);
-        return [ids.includes('cstr6suwn9.skadnetwork'), ids];
+        const ids = list(info.SKAdNetworkItems).map((item) => String(item.SKAdNetworkIdentifier));
+        return [ids.includes('cstr6suwn9.skadnetwork'), [...ids].sort()];
       },
-      [true, SK_AD_NETWORK_ITEMS],
+      [true, [...GOOGLE_SKADNETWORK.items].sort()],
+    ],
+    [
+      'export compliance answered: only the exempt system HTTPS',
+      (info) => info.ITSAppUsesNonExemptEncryption,
+      false,
     ],
     [
       'the tracking prompt says what the identifier is for',

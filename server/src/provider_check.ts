@@ -20,6 +20,8 @@ export interface ProviderHealth {
   state: ProviderState;
   /** What is off, in words for the operator. */
   problem?: string;
+  /** Nothing answered there: no server, or none at that path. */
+  unreachable?: boolean;
 }
 
 export interface Warner {
@@ -100,6 +102,7 @@ export async function checkProvider(
         {
           state: 'warning',
           problem: `provider check: ${shownUrl(url)} is not there (404); RELAY_UPSTREAM_BASE_URL should be the API root, which usually ends in /v1`,
+          unreachable: true,
         },
         { upstreamStatus: status },
       );
@@ -143,6 +146,7 @@ export async function checkProvider(
     const code = (error as { code?: unknown }).code;
     return found({
       state: 'warning',
+      unreachable: true,
       problem: `provider check: the provider could not be reached (${typeof code === 'string' ? code : (error as Error).name}); requests will fail until it can`,
     });
   } finally {

@@ -133,6 +133,8 @@ export interface ProviderSettings {
   upstreamMaxConcurrent: number;
   /** Requests that may wait for one of those calls; past it 429. */
   upstreamMaxQueued: number;
+  /** Whether the start asks for a one-token completion to see that its answer can be read. */
+  upstreamCheckCompletion: boolean;
 }
 
 /** The public service (and Azure's copy of it), where the current field is the only one. */
@@ -163,6 +165,7 @@ const PROVIDER_INTEGER_RULES = {
 
 const PROVIDER_SETTING_NAMES = [
   'RELAY_UPSTREAM_TOKEN_FIELD',
+  'RELAY_UPSTREAM_CHECK_COMPLETION',
   ...Object.values(PROVIDER_INTEGER_RULES).map((rule) => rule.name),
 ];
 
@@ -177,6 +180,11 @@ function readProviderSettings(env: Env, baseUrl: string, problems: string[]): Pr
       `RELAY_UPSTREAM_TOKEN_FIELD must be max_tokens or max_completion_tokens (got "${field}")`,
     );
   }
+  // Off for a provider that bills each start's completion, however small.
+  const check = env.RELAY_UPSTREAM_CHECK_COMPLETION?.trim() || 'on';
+  if (check !== 'on' && check !== 'off') {
+    problems.push(`RELAY_UPSTREAM_CHECK_COMPLETION must be on or off (got "${check}")`);
+  }
   return {
     upstreamTokenField: field === 'max_completion_tokens' ? 'max_completion_tokens' : 'max_tokens',
     upstreamMaxAnswerBytes: readInteger(
@@ -186,6 +194,7 @@ function readProviderSettings(env: Env, baseUrl: string, problems: string[]): Pr
     ),
     upstreamMaxConcurrent: readInteger(env, PROVIDER_INTEGER_RULES.upstreamMaxConcurrent, problems),
     upstreamMaxQueued: readInteger(env, PROVIDER_INTEGER_RULES.upstreamMaxQueued, problems),
+    upstreamCheckCompletion: check === 'on',
   };
 }
 

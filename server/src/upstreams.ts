@@ -13,7 +13,7 @@ import {
   type CompletionInput,
   type ProviderAnswer,
 } from './provider_answers';
-import { checkProvider, type ProviderHealth, type Warner } from './provider_check';
+import { checkProvider, shownUrl, type ProviderHealth, type Warner } from './provider_check';
 import { exchange, type Answer, type ExchangeOptions } from './provider_exchange';
 import { failureOf, ProviderStatus, retryAfterMsOf, waitBeforeRetry } from './provider_failures';
 import { ProviderSlots, SlotRefused } from './provider_slots';
@@ -145,22 +145,73 @@ abstract class ProviderUpstream implements Upstream {
   protected abstract readonly tokenField: string;
 
   async check(): Promise<ProviderHealth> {
-    const found = await checkProvider(
+    let found = await checkProvider(
       this.settings,
       this._log ?? { warn: () => undefined },
       this._closing.signal,
     );
+    // Where the list of models found no server, or a refused key, a completion can only say
+    // the same again.
+    if (this.settings.upstreamCheckCompletion && found.state !== 'refused' && !found.unreachable) {
+      const probed = await this._probe();
+      if (probed && (probed.state === 'refused' || found.state === 'ok')) found = probed;
+    }
     // An answer that came in the meantime knows better.
     if (this._health.state === 'unchecked') this._health = found;
     return this._health;
+  }
+
+  /**
+   * Asks for a one-token completion and reads it as the app's requests are read: a base URL
+   * or a key that the list of models accepts can still fail every completion (llama.cpp
+   * answers /models whatever the key, and /completions without the /v1 in its own shape).
+   */
+  private async _probe(): Promise<ProviderHealth | undefined> {
+    const url = shownUrl(`${this.settings.upstreamBaseUrl.replace(/\/+$/, '')}${this.path}`);
+    let problem: string;
+    let state: ProviderHealth['state'] = 'warning';
+    try {
+      await this._complete({ prompt: 'Hi', maxTokens: 1 }, this._closing.signal, true);
+      return undefined;
+    } catch (error) {
+      if (this._closing.signal.aborted || !(error instanceof UpstreamFailure)) return undefined;
+      const status = error.upstreamStatus;
+      if (error instanceof UnreadableAnswer && error.llamaNative) {
+        problem = `POST ${url} answers in llama.cpp's own shape, not OpenAI's: RELAY_UPSTREAM_BASE_URL should end in /v1; every request will get 502`;
+      } else if (error.kind === 'unreadable answer') {
+        problem = `POST ${url} answers in a shape the relay cannot read; every request will get 502`;
+      } else if (error.kind === 'status' && (status === 401 || status === 403)) {
+        state = 'refused';
+        problem = `POST ${url} refuses RELAY_UPSTREAM_API_KEY (status ${status}); every request will fail`;
+      } else if (error.kind === 'status' && status === 404) {
+        problem = `POST ${url} is not there (404); RELAY_UPSTREAM_BASE_URL should be the API root, which usually ends in /v1`;
+      } else if (error.kind === 'status') {
+        problem = `POST ${url} answered ${status} to a one-token completion; requests may fail`;
+      } else if (error.kind === 'timeout') {
+        problem = `POST ${url} gave no one-token completion within RELAY_UPSTREAM_TIMEOUT_MS; requests will get 504`;
+      } else {
+        return undefined;
+      }
+    }
+    const health = { state, problem: `provider check: ${problem}` };
+    this._log?.warn({ provider: url, check: state }, health.problem);
+    return health;
   }
 
   health(): ProviderHealth {
     return this._health;
   }
 
-  async complete(input: CompletionInput, options: CompleteOptions = {}): Promise<CompletionBody> {
-    const outer = options.signal;
+  complete(input: CompletionInput, options: CompleteOptions = {}): Promise<CompletionBody> {
+    return this._complete(input, options.signal, false);
+  }
+
+  /** `probing`: the start's own look, whose answer says nothing of the provider's health. */
+  private async _complete(
+    input: CompletionInput,
+    outer: AbortSignal | undefined,
+    probing: boolean,
+  ): Promise<CompletionBody> {
     if (outer?.aborted) throw new UpstreamFailure('client gone');
     const deadline = Date.now() + this.settings.upstreamTimeoutMs;
     // Not AbortSignal.timeout: its timer lives on for the whole limit after the answer, and at
@@ -177,7 +228,7 @@ abstract class ProviderUpstream implements Upstream {
         if (error.reason === 'queue full') throw new UpstreamFailure('provider busy', undefined, 1);
         throw new UpstreamFailure(outer?.aborted ? 'gone while queued' : 'queue timeout');
       });
-      return await this._exchange(input, controller.signal, deadline, outer);
+      return await this._exchange(input, controller.signal, deadline, outer, probing);
     } finally {
       release?.();
       clearTimeout(timer);
@@ -190,6 +241,7 @@ abstract class ProviderUpstream implements Upstream {
     signal: AbortSignal,
     deadline: number,
     outer: AbortSignal | undefined,
+    probing: boolean,
   ): Promise<CompletionBody> {
     const body = JSON.stringify(this.payload(input));
     const charge: Charge = {
@@ -235,9 +287,10 @@ abstract class ProviderUpstream implements Upstream {
       const generated = stream ? Math.max(input.maxTokens, stream.pieces) : input.maxTokens;
       const read = this.read(raw, { ...charge, maxTokens: generated });
       if (!read) throw new UnreadableAnswer(stream ? stream.foreign : isLlamaNative(raw));
-      this._health = { state: 'ok' };
+      if (!probing) this._health = { state: 'ok' };
+      // Cut off by the relay, the answer never got to its usage.
       if (stream?.overLimit) this._limitIgnored(stream.pieces, input.maxTokens);
-      this._judge(read, input);
+      else this._judge(read, input);
       return read.body;
     }
   }

@@ -280,6 +280,67 @@ describe('the look at the provider when the relay starts', () => {
     }
   });
 
+  describe("llama.cpp's server, which lists its models whatever the key", () => {
+    let llama: FakeProvider;
+    beforeAll(async () => {
+      llama = await startFakeProvider(SERVER_KEY, {
+        llamaServer: true,
+        modelServer: { contextTokens: 300, tokenMs: 1 },
+        models: ['qwen2.5-0.5b-instruct'],
+      });
+    });
+    afterAll(() => llama.close());
+
+    test.each([
+      ['completions mode, all as it should be', { RELAY_UPSTREAM: 'completions' }, 'ok', undefined],
+      [
+        'completions mode without /v1: its own /completions answers',
+        { RELAY_UPSTREAM: 'completions', RELAY_UPSTREAM_BASE_URL: '%root%' },
+        'warning',
+        /^provider check: POST http:\/\/127\.0\.0\.1:\d+\/completions answers in llama\.cpp's own shape, not OpenAI's: RELAY_UPSTREAM_BASE_URL should end in \/v1/,
+      ],
+      // The chat path is served without the /v1 as well.
+      ['chat mode without /v1', { RELAY_UPSTREAM_BASE_URL: '%root%' }, 'ok', undefined],
+      [
+        'a key it refuses',
+        { RELAY_UPSTREAM_API_KEY: 'sk-wrong-4321' },
+        'refused',
+        /^provider check: POST .*\/v1\/chat\/completions refuses RELAY_UPSTREAM_API_KEY \(status 401\)/,
+      ],
+      [
+        'a token field it does not read, named before the first message',
+        { RELAY_UPSTREAM_TOKEN_FIELD: 'max_completion_tokens' },
+        'ok',
+        /ignores "max_completion_tokens"; set RELAY_UPSTREAM_TOKEN_FIELD=max_tokens/,
+      ],
+    ])('%s', async (_name, env: Env, state, warning) => {
+      const given = Object.fromEntries(
+        Object.entries({ RELAY_UPSTREAM_BASE_URL: llama.apiRoot, ...env }).map(([name, value]) => [
+          name,
+          value.replace('%root%', llama.url),
+        ]),
+      );
+      const { health, warnings } = await check(given);
+      expect(health.state).toBe(state);
+      expect(warnings.map((line) => line.message)).toEqual(
+        warning === undefined ? [] : [expect.stringMatching(warning)],
+      );
+      expect(JSON.stringify(warnings)).not.toContain('sk-wrong');
+    });
+
+    test('RELAY_UPSTREAM_CHECK_COMPLETION=off: nothing is generated at start, and so the refused key goes unseen', async () => {
+      const before = llama.received.length;
+      const { health, warnings } = await check({
+        RELAY_UPSTREAM_BASE_URL: llama.apiRoot,
+        RELAY_UPSTREAM_API_KEY: 'sk-wrong-4321',
+        RELAY_UPSTREAM_CHECK_COMPLETION: 'off',
+      });
+      expect(health.state).toBe('ok');
+      expect(warnings).toEqual([]);
+      expect(llama.received.length).toBe(before);
+    });
+  });
+
   test('a server that cannot be reached is named too', async () => {
     const gone = await startFakeProvider(SERVER_KEY);
     await gone.close();

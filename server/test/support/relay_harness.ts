@@ -46,7 +46,12 @@ export async function startRelay(
   env: Env,
   options: { rawLog?: string[]; tokensPollMs?: number; now?: () => Date } = {},
 ): Promise<RunningRelay & { relay: Relay }> {
-  const settings = readSettings({ RELAY_PORT: '0', ...env });
+  // The start's one-token completion would take a fault a test queued for its own request.
+  const settings = readSettings({
+    RELAY_PORT: '0',
+    RELAY_UPSTREAM_CHECK_COMPLETION: 'off',
+    ...env,
+  });
   const { logs, stream } = logCollector(options.rawLog);
   const relay = await buildRelay(settings, {
     logDestination: stream,

@@ -50,6 +50,8 @@ export function spawnRelay(
     env: {
       PATH: process.env.PATH ?? '',
       ...(viaNpm ? { HOME: process.env.HOME ?? '' } : {}),
+      // The start's one-token completion would take a fault a test queued for its own request.
+      RELAY_UPSTREAM_CHECK_COMPLETION: 'off',
       RELAY_PORT: '0',
       ...env,
     } as unknown as NodeJS.ProcessEnv,

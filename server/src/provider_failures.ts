@@ -52,16 +52,22 @@ export class ProviderStatus extends Error {
 const first = (header: string | string[] | undefined) =>
   Array.isArray(header) ? header[0] : header;
 
+// A provider's wait passed on to the app is never longer than a day: a budget resets by then,
+// and a figure like 1e9 s would only park the app for good.
+const MAX_RETRY_AFTER_MS = 24 * 3600 * 1000;
+
+const bounded = (ms: number) => Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
+
 export function retryAfterMsOf(headers: IncomingHttpHeaders): number | undefined {
   // The public service also says it in milliseconds.
   const ms = Number(first(headers['retry-after-ms']));
-  if (first(headers['retry-after-ms']) && Number.isFinite(ms)) return Math.max(0, ms);
+  if (first(headers['retry-after-ms']) && Number.isFinite(ms)) return bounded(ms);
   const value = first(headers['retry-after']);
   if (!value) return undefined;
   const seconds = Number(value);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  if (Number.isFinite(seconds)) return bounded(seconds * 1000);
   const date = Date.parse(value);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+  return Number.isNaN(date) ? undefined : bounded(date - Date.now());
 }
 
 /** How long to wait before the next try, or undefined when this failure is not retried. */

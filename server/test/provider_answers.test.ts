@@ -177,6 +177,18 @@ describe('what a provider refusal means for the app', () => {
       '30',
     ],
     [
+      'a 429 asking for a billion seconds: passed on as a day',
+      [{ status: 429, retryAfter: '1e9' }],
+      1,
+      '86400',
+    ],
+    [
+      'a 429 asking for a date years ahead: passed on as a day',
+      [{ status: 429, retryAfter: 'Fri, 01 Jan 2100 00:00:00 GMT' }],
+      1,
+      '86400',
+    ],
+    [
       'three 429s: two retries, then 429',
       [
         { status: 429, retryAfter: '0' },

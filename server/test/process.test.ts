@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -14,6 +13,7 @@ import {
   eventually,
   postCompletion,
   spawnRelay,
+  tempFolder,
   tokensFile,
 } from './support/relay_harness';
 
@@ -147,7 +147,7 @@ test("the listen backlog is the one set, not Node's 511", async () => {
 });
 
 test('relay:token makes a token that the running relay accepts, and keeps only its digest', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'relay-issue-')), 'tokens.txt');
+  const file = join(tempFolder('relay-issue-'), 'tokens.txt');
   const issued = await run(
     process.execPath,
     ['--import', 'tsx', 'src/issue_token.ts', 'phone-build-7'],

@@ -1,5 +1,5 @@
 /** Relays for tests: in this process on a free port of 127.0.0.1, or as a process of their own. */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,9 +12,22 @@ import type { Env, RunningRelay } from './relay_process';
 
 export { appRequest, spawnRelay, type Env, type RunningRelay } from './relay_process';
 
+const folders: string[] = [];
+
+/** A fresh temporary folder, removed with everything in it once the test file is done. */
+export function tempFolder(prefix = 'relay-test-'): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+afterAll(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
 /** A tokens file in a fresh temporary folder, holding the digests of `tokens` (name: token). */
 export function tokensFile(tokens: Record<string, string>): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'relay-tokens-')), 'tokens.txt');
+  const file = join(tempFolder('relay-tokens-'), 'tokens.txt');
   writeTokens(file, tokens);
   return file;
 }

@@ -17,6 +17,42 @@ export interface RunningRelay {
 
 const SERVER_ROOT = resolve(__dirname, '../..');
 
+/** Every relay started by this file's test run, with whether it leads a group of its own. */
+const started = new Map<ChildProcess, boolean>();
+
+function ended(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * Stops whatever a test started and did not stop, a failed one included: SIGTERM, then SIGKILL
+ * for one that does not end. A relay leading its own group is stopped with its workers.
+ */
+async function stopStarted(): Promise<void> {
+  await Promise.all(
+    [...started].map(async ([child, ownGroup]) => {
+      if (ended(child)) return;
+      const exit = new Promise((done) => child.once('exit', done));
+      const signal = (name: NodeJS.Signals) => {
+        try {
+          if (ownGroup && child.pid !== undefined) process.kill(-child.pid, name);
+          else child.kill(name);
+        } catch {
+          // Gone meanwhile.
+        }
+      };
+      signal('SIGTERM');
+      const late = setTimeout(() => signal('SIGKILL'), 5000);
+      await exit;
+      clearTimeout(late);
+    }),
+  );
+  started.clear();
+}
+
+// Registered at the top of every test file that imports this one, as its last teardown.
+if (typeof afterAll === 'function') afterAll(stopStarted, 15000);
+
 export interface RelayProcess extends RunningRelay {
   child: ChildProcess;
   stderr(): string;
@@ -57,6 +93,7 @@ export function spawnRelay(
     } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.set(child, ownGroup);
   const logs: Record<string, unknown>[] = [];
   let errors = '';
   let pending = '';
@@ -80,7 +117,7 @@ export function spawnRelay(
             exited,
             stderr: () => errors,
             close: async () => {
-              if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+              if (!ended(child)) child.kill('SIGTERM');
               await exited;
             },
           });

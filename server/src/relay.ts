@@ -3,13 +3,19 @@ import { randomUUID } from 'node:crypto';
 
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Redis } from 'ioredis';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 import { answerClientError, errorHandling, RequestError } from './errors';
 import { Meters } from './meters';
-import { requestLog } from './request_log';
+import { logRequest, requestLog } from './request_log';
 import { completionsRoute } from './routes/completions';
 import { healthRoutes, type ReadinessCheck } from './routes/health';
 import { reportsRoute } from './routes/reports';
@@ -52,6 +58,34 @@ function watchRedis(redis: Redis, log: Logger): void {
     reachable = false;
     log.warn({ redis: 'unavailable' }, 'redis connection closed');
   });
+}
+
+/**
+ * A pipelined request waits until the answers before it on its connection are out. Node would
+ * run it at once; but when the answer before it is a refusal, which closes the connection, its
+ * own answer could never be written, so it must not reach the provider or the meters. It is
+ * logged as closed before its turn.
+ */
+function awaitItsTurn(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const response = reply.raw;
+  const socket = request.raw.socket;
+  if (response.socket || !socket) {
+    done();
+    return;
+  }
+  const onTurn = () => {
+    socket.off('close', onClosed);
+    done();
+  };
+  const onClosed = () => {
+    response.off('socket', onTurn);
+    request.outcome.clientGone = true;
+    request.outcome.failure = 'closed before its turn';
+    reply.code(499);
+    logRequest(request, reply);
+  };
+  response.once('socket', onTurn);
+  socket.once('close', onClosed);
 }
 
 export async function buildRelay(settings: Settings, options: RelayOptions = {}): Promise<Relay> {
@@ -151,6 +185,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   });
 
   await app.register(requestLog);
+  app.addHook('onRequest', awaitItsTurn);
   await app.register(errorHandling, { settings });
 
   if (settings.allowedOrigins.length > 0) {

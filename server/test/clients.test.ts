@@ -176,3 +176,72 @@ test('a client that leaves before its answer: the provider call is aborted, the 
   });
   expect((await postCompletion(relay.url, appRequest('again'), bearer(TOKEN))).status).toBe(429);
 });
+
+/** Requests written in one go on one connection; everything the relay sent until it closed. */
+function pipelined(url: string, bodies: string[], headers: Record<string, string>) {
+  const { hostname, port } = new URL(url);
+  const requests = bodies.map((body) => {
+    const lines = Object.entries({
+      host: `${hostname}:${port}`,
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+      ...headers,
+    }).map(([name, value]) => `${name}: ${value}`);
+    return `POST /v1/completions HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+  });
+  return new Promise<string>((resolve) => {
+    const socket: Socket = connect(Number(port), hostname);
+    let received = '';
+    socket.on('connect', () => socket.write(requests.join('')));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('utf8');
+      // Both answered: nothing more to wait for on a connection kept alive.
+      if ((received.match(/HTTP\/1\.1 \d{3} /g) ?? []).length === bodies.length) socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+const statusesOf = (received: string) =>
+  [...received.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+
+describe('pipelined requests', () => {
+  test('one behind a refusal never reaches the provider, and is logged', async () => {
+    const relay = await relayFor(provider.apiRoot);
+    const before = provider.received.length;
+    const received = await pipelined(
+      relay.url,
+      [JSON.stringify({ prompt: 5 }), JSON.stringify(appRequest('behind a refusal'))],
+      bearer(TOKEN),
+    );
+    expect(statusesOf(received)).toEqual([400]);
+    // Given time to reach the provider, had it been let through.
+    await eventually(
+      async () => relay.logs.filter((line) => line.msg === 'request').length === 2,
+      'a line for each',
+    );
+    expect(provider.received.length).toBe(before);
+    expect(relay.logs.filter((line) => line.msg === 'request')).toEqual([
+      expect.objectContaining({ status: 400 }),
+      expect.objectContaining({ status: 499, clientGone: true, failure: 'closed before its turn' }),
+    ]);
+  });
+
+  test('one behind an answer is answered after it, in order', async () => {
+    const relay = await relayFor(provider.apiRoot);
+    const before = provider.received.length;
+    // The first answer is slow: the second must wait for it, not overtake it.
+    provider.fail({ delayMs: 300 });
+    const received = await pipelined(
+      relay.url,
+      [JSON.stringify(appRequest('first in line')), JSON.stringify(appRequest('second in line'))],
+      bearer(TOKEN),
+    );
+    expect(statusesOf(received)).toEqual([200, 200]);
+    expect(received.indexOf('Echo: first in line')).toBeLessThan(
+      received.indexOf('Echo: second in line'),
+    );
+    expect(provider.received.length - before).toBe(2);
+  });
+});

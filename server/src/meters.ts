@@ -20,12 +20,45 @@ export interface Reservation {
   release(): Promise<void>;
 }
 
+/**
+ * Refused: `spent` when what the day's settled requests used is the whole budget (wait until
+ * midnight), `held` when it is the reservations of requests still under way, which give back
+ * what they did not use within seconds.
+ */
 export type Reserved =
-  { ok: true; reservation: Reservation } | { ok: false; retryAfterSeconds: number };
+  | { ok: true; reservation: Reservation }
+  | { ok: false; reason: 'spent' | 'held'; retryAfterSeconds: number };
 
 const MINUTE = 60;
 // A day's budget key outlives its day a little, so it is never dropped while still counted.
 const BUDGET_KEY_SECONDS = 2 * 24 * 3600;
+
+// The reservations under way are counted apart, in windows at least as long as a request can
+// live: a reservation settles within the window after its own, so this window and the one
+// before hold every reservation under way, and what a relay that died left held is forgotten
+// two windows later.
+const MIN_HELD_WINDOW_SECONDS = 60;
+// How long a request refused for the reservations under way is told to wait: about what an
+// answer takes.
+const HELD_RETRY_AFTER_SECONDS = 2;
+
+/**
+ * The stores' own counting step, except that a counter never goes below zero. A store that lost
+ * its counters (Redis restarted empty) while requests were under way would otherwise take their
+ * returns as credit, and grant that much more than the budget or the rate.
+ */
+const INCREMENT_NOT_BELOW_ZERO = `redis.call('set', KEYS[1], 0, 'EX', ARGV[2], 'NX')
+local consumed = redis.call('incrby', KEYS[1], ARGV[1])
+if consumed < 0 then
+  redis.call('incrby', KEYS[1], -consumed)
+  consumed = 0
+end
+local ttl = redis.call('pttl', KEYS[1])
+if ttl == -1 then
+  redis.call('expire', KEYS[1], ARGV[2])
+  ttl = 1000 * ARGV[2]
+end
+return {consumed, ttl}`;
 
 const DAY_MS = 24 * 3600 * 1000;
 let lastDay = { number: NaN, text: '' };
@@ -60,6 +93,8 @@ export class Meters {
   private readonly _perAddress: RateLimiterAbstract;
   private readonly _perToken: RateLimiterAbstract;
   private readonly _budget: RateLimiterAbstract;
+  private readonly _held: RateLimiterAbstract;
+  private readonly _heldWindowMs: number;
 
   constructor(
     private readonly _settings: Settings,
@@ -82,6 +117,7 @@ export class Meters {
           points,
           duration,
           rejectIfRedisNotReady: true,
+          customIncrTtlLuaScript: INCREMENT_NOT_BELOW_ZERO,
         });
       }
       return new RateLimiterMemory({ keyPrefix, points, duration });
@@ -89,6 +125,10 @@ export class Meters {
     this._perAddress = make('velmora:addr', _settings.ratePerAddressPerMinute, MINUTE);
     this._perToken = make('velmora:token', _settings.ratePerTokenPerMinute, MINUTE);
     this._budget = make('velmora:budget', _settings.dailyTokenBudget, BUDGET_KEY_SECONDS);
+    const window = Math.max(MIN_HELD_WINDOW_SECONDS, Math.ceil(_settings.requestTimeoutMs / 1000));
+    this._heldWindowMs = window * 1000;
+    // Only added to and read, never refused: its points are out of reach.
+    this._held = make('velmora:held', Number.MAX_SAFE_INTEGER, 3 * window);
   }
 
   hitAddress(address: string): Promise<Verdict> {
@@ -106,22 +146,48 @@ export class Meters {
    */
   async reserve(name: string, amount: number, now = new Date()): Promise<Reserved> {
     const key = `${name}:${utcDay(now)}`;
+    const window = Math.floor(now.getTime() / this._heldWindowMs);
+    const heldKey = `${name}:${window}`;
+    // Sent together, the budget's step first, so that the held count read after it includes
+    // every reservation the budget holds (a count read in the other order could miss one and
+    // call a day spent that is not).
+    const budgetStep = this._budget.consume(key, amount);
+    const heldStep = this._held.penalty(heldKey, amount);
     let before: number;
     try {
-      before = (await this._budget.consume(key, amount)).consumedPoints - amount;
+      before = (await budgetStep).consumedPoints - amount;
     } catch (error) {
-      if (!(error instanceof RateLimiterRes))
+      if (!(error instanceof RateLimiterRes)) {
+        this._forget(heldStep, heldKey, amount);
         throw takenBackIfLate(this._budget, key, amount, error);
+      }
       before = error.consumedPoints - amount;
       if (before >= this._settings.dailyTokenBudget) {
         // Added by the same step that found the budget spent: taken back, not waited for.
         this._budget.reward(key, amount).catch(() => undefined);
-        return { ok: false, retryAfterSeconds: secondsToNextUtcDay(now) };
+        return this._refusal(name, window, heldStep, heldKey, amount, before, now);
       }
     }
+    try {
+      await heldStep;
+    } catch (error) {
+      // Unmetered is refused: the budget's step is taken back as well.
+      this._budget.reward(key, amount).catch(() => undefined);
+      throw takenBackIfLate(this._held, heldKey, amount, error);
+    }
+    let open = true;
     const adjust = async (change: number) => {
-      if (change > 0) await this._budget.penalty(key, change);
-      if (change < 0) await this._budget.reward(key, -change);
+      if (!open) return;
+      open = false;
+      // The budget's step first, for the same reason as above: a reader never sees a
+      // reservation gone from the held count while the budget still holds all of it.
+      const budgetStep =
+        change > 0
+          ? this._budget.penalty(key, change)
+          : change < 0
+            ? this._budget.reward(key, -change)
+            : undefined;
+      await Promise.all([budgetStep, this._held.reward(heldKey, amount)]);
     };
     return {
       ok: true,
@@ -130,6 +196,55 @@ export class Meters {
         release: () => adjust(-amount),
       },
     };
+  }
+
+  /** Why a reservation is refused: the day is spent, or only held by requests under way. */
+  private async _refusal(
+    name: string,
+    window: number,
+    heldStep: Promise<RateLimiterRes>,
+    heldKey: string,
+    amount: number,
+    before: number,
+    now: Date,
+  ): Promise<Reserved> {
+    const spent: Reserved = {
+      ok: false,
+      reason: 'spent',
+      retryAfterSeconds: secondsToNextUtcDay(now),
+    };
+    const previousStep = this._held.get(`${name}:${window - 1}`);
+    previousStep.catch(() => undefined);
+    let current: RateLimiterRes;
+    try {
+      current = await heldStep;
+    } catch (error) {
+      // Unknown: the day is taken as spent, as a counter that cannot tell would have it.
+      takenBackIfLate(this._held, heldKey, amount, error);
+      return spent;
+    }
+    this._held.reward(heldKey, amount).catch(() => undefined);
+    let previous: RateLimiterRes | null;
+    try {
+      previous = await previousStep;
+    } catch {
+      return spent;
+    }
+    const held = current.consumedPoints - amount + (previous?.consumedPoints ?? 0);
+    if (before - Math.max(0, held) >= this._settings.dailyTokenBudget) return spent;
+    return {
+      ok: false,
+      reason: 'held',
+      retryAfterSeconds: Math.min(HELD_RETRY_AFTER_SECONDS, spent.retryAfterSeconds),
+    };
+  }
+
+  /** A held step that may have counted: taken back once it is known to have. */
+  private _forget(step: Promise<RateLimiterRes>, key: string, amount: number): void {
+    step.then(
+      () => this._held.reward(key, amount).catch(() => undefined),
+      (error: unknown) => void takenBackIfLate(this._held, key, amount, error),
+    );
   }
 }
 

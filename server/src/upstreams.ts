@@ -63,8 +63,24 @@ const MAX_ERROR_BYTES = 16384;
  * with the persona and the messages' framing in chat mode. The budget reserves the same.
  */
 export function promptTokensAtMost(input: CompletionInput, settings: Settings): number {
-  const persona = settings.upstream === 'chat' ? settings.systemPrompt.length + 16 : 0;
-  return input.prompt.length + persona;
+  const persona = settings.upstream === 'chat' ? charactersOf(settings.systemPrompt) + 16 : 0;
+  return charactersOf(input.prompt) + persona;
+}
+
+/**
+ * A text's length in characters (code points), the measure of RELAY_MAX_PROMPT_CHARS, as the
+ * body's schema counts it: an emoji is one character, not its two UTF-16 units.
+ */
+export function charactersOf(text: string): number {
+  let count = text.length;
+  for (let i = 1; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if ((unit & 0xfc00) === 0xdc00 && (text.charCodeAt(i - 1) & 0xfc00) === 0xd800) {
+      count--;
+      i++;
+    }
+  }
+  return count;
 }
 
 class OfflineUpstream implements Upstream {

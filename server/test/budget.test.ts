@@ -1,3 +1,7 @@
+import { connect } from 'node:net';
+
+import { Redis } from 'ioredis';
+
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
@@ -35,6 +39,12 @@ beforeEach(async () => {
 });
 afterEach(() => provider.close());
 afterAll(() => redis.stop());
+
+const send = (url: string, prompt = PROMPT) =>
+  postCompletion(url, appRequest(prompt), bearer(TOKEN));
+
+const SPENT = "This app token's daily budget is spent.";
+const HELD = "This app token's daily budget is held by requests under way; try again shortly.";
 
 const env = (): Env => ({
   RELAY_UPSTREAM: 'completions',
@@ -83,7 +93,6 @@ test.each([
   async (_name, start) => {
     const relays = await start();
     try {
-      const send = (url: string) => postCompletion(url, appRequest(PROMPT), bearer(TOKEN));
       // Slow answers, so that every request of the burst is under way before the first ends.
       provider.fail(...Array.from({ length: BURST }, () => ({ delayMs: 300 })));
       const burst = await Promise.all(
@@ -111,3 +120,170 @@ test.each([
     }
   },
 );
+
+test.each([
+  ['in memory, one relay', oneRelay],
+  ['in memory, two workers of one relay', twoWorkers],
+  ['in Redis, two relays', twoRelaysOnRedis],
+])(
+  '%s: a burst refused for what is under way is told to wait seconds; a spent day, until midnight',
+  async (_name, start) => {
+    const relays = await start();
+    try {
+      // 20 at once: the first few hold the whole budget while the provider takes its time.
+      provider.fail(...Array.from({ length: 20 }, () => ({ delayMs: 300 })));
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => send(relays.urls[i % relays.urls.length])),
+      );
+      const refused = burst.filter((answer) => answer.status === 429);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const answer of refused) {
+        expect(answer.json.error.message).toBe(HELD);
+        expect(Number(answer.headers.get('retry-after'))).toBeLessThanOrEqual(2);
+      }
+
+      // Once the day is spent it says so, with the wait until midnight.
+      let last = burst[0];
+      for (let i = 0; i < 2 * (BUDGET / ANSWER_COST) && last.status === 200; i++) {
+        last = await send(relays.urls[i % relays.urls.length]);
+      }
+      expect(last.status).toBe(429);
+      expect(last.json.error.message).toBe(SPENT);
+      const now = new Date();
+      const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+      expect(Number(last.headers.get('retry-after'))).toBeGreaterThanOrEqual(
+        Math.floor((midnight - now.getTime()) / 1000) - 60,
+      );
+    } finally {
+      await relays.close();
+    }
+  },
+);
+
+test('the prompt limit and the reservation count characters alike: an emoji is one', async () => {
+  const relay = await startRelay({
+    ...env(),
+    RELAY_MAX_PROMPT_CHARS: '100',
+    // Room for one request under way and the reservation of a second, each counted as 100.
+    RELAY_DAILY_TOKEN_BUDGET: String(CAP + 100 + 1),
+  });
+  try {
+    const emoji = '\u{1F600}'.repeat(100);
+    expect(emoji.length).toBe(200);
+    const tooLong = await send(relay.url, `${emoji}\u{1F600}`);
+    expect(tooLong.status).toBe(400);
+    expect(tooLong.json.error.code).toBe('prompt_too_long');
+
+    provider.fail({ delayMs: 1000 });
+    const first = send(relay.url, emoji);
+    await eventually(async () => provider.received.length === 1, 'the first to be under way');
+    // The first holds its cap and 100 characters, so there is room left for the second.
+    const second = await send(relay.url, emoji);
+    expect(second.status).toBe(200);
+    expect((await first).status).toBe(200);
+  } finally {
+    await relay.close();
+  }
+});
+
+test('Redis restarted empty while reservations are under way: settling them grants no extra budget', async () => {
+  await redis.restart();
+  const relay = await startRelay({ ...env(), REDIS_URL: redis.url });
+  try {
+    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+    // Three under way hold 3 × 296 of the 1000; each will give back 196 when it settles.
+    provider.fail(...Array.from({ length: 3 }, () => ({ delayMs: 3000 })));
+    const underWay = Array.from({ length: 3 }, () => send(relay.url));
+    await eventually(async () => provider.received.length === 3, 'all three under way');
+    await redis.restart();
+    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis back');
+    for (const answer of await Promise.all(underWay)) expect(answer.status).toBe(200);
+    // The settles did reach the empty Redis: that is the case at hand.
+    expect(relay.logs.filter((line) => line.failure === 'spend not recorded')).toEqual([]);
+
+    let spent = 0;
+    for (let i = 0; i < 3 * (BUDGET / ANSWER_COST); i++) {
+      const answer = await send(relay.url);
+      if (answer.status === 429) break;
+      spent += answer.json.usage.total_tokens;
+    }
+    expect(spent).toBeGreaterThanOrEqual(BUDGET);
+    expect(spent).toBeLessThanOrEqual(BUDGET + RESERVATION);
+  } finally {
+    await relay.close();
+  }
+});
+
+describe('a reservation is given back when the provider is never asked', () => {
+  test('refused for the rate of its token', async () => {
+    await redis.restart();
+    // Both on one Redis: `strict` allows one request a minute, `loose` any number; the budget
+    // has room for one answer and a little.
+    const budget = { RELAY_DAILY_TOKEN_BUDGET: String(ANSWER_COST + 1), REDIS_URL: redis.url };
+    const [strict, loose] = await Promise.all([
+      startRelay({ ...env(), ...budget, RELAY_RATE_PER_TOKEN: '1' }),
+      startRelay({ ...env(), ...budget }),
+    ]);
+    try {
+      for (const relay of [strict, loose]) {
+        await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+      }
+      expect((await send(loose.url)).status).toBe(200);
+      const refused = await send(strict.url);
+      expect(refused.status).toBe(429);
+      expect(refused.json.error.message).toBe('Too many requests for this app token.');
+      // What the refused one reserved would have spent the day.
+      expect((await send(loose.url)).status).toBe(200);
+    } finally {
+      await Promise.all([strict.close(), loose.close()]);
+    }
+  });
+
+  test('out of time while its reservation was being taken', async () => {
+    await redis.restart();
+    const relay = await startRelay({
+      ...env(),
+      REDIS_URL: redis.url,
+      // One reservation kept would spend the day.
+      RELAY_DAILY_TOKEN_BUDGET: String(RESERVATION),
+      RELAY_REQUEST_TIMEOUT_MS: '3000',
+      RELAY_REDIS_TIMEOUT_MS: '10000',
+    });
+    const probe = new Redis(redis.url);
+    try {
+      await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+      await probe.flushall();
+      const body = JSON.stringify(appRequest(PROMPT));
+      const { hostname, port } = new URL(relay.url);
+      const socket = connect(Number(port), hostname);
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+      const closed = new Promise((done) => socket.on('close', done));
+      socket.write(
+        `POST /v1/completions HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
+          `authorization: Bearer ${TOKEN}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n` +
+          body.slice(0, 10),
+      );
+      // The address is counted before the body is read; then Redis freezes, and the request
+      // runs out of time while it waits for its reservation.
+      await eventually(async () => (await probe.keys('velmora:addr:*')).length > 0, 'counted');
+      redis.pause();
+      try {
+        socket.write(body.slice(10));
+        await closed;
+      } finally {
+        redis.resume();
+      }
+      expect(received).toMatch(/^HTTP\/1\.1 504 /);
+      expect(provider.received.length).toBe(0);
+      await eventually(
+        async () => relay.logs.some((line) => line.failure === 'request timeout'),
+        'its line',
+      );
+      expect((await send(relay.url)).status).toBe(200);
+    } finally {
+      probe.disconnect();
+      await relay.close();
+    }
+  });
+});

@@ -14,6 +14,7 @@ describe('daily budget', () => {
     expect((await spend(lateOnMonday)).ok).toBe(true);
     expect(await meters.reserve('phone', 1, lateOnMonday)).toEqual({
       ok: false,
+      reason: 'spent',
       retryAfterSeconds: 1,
     });
     expect((await spend(earlyOnTuesday)).ok).toBe(true);
@@ -32,7 +33,12 @@ describe('daily budget', () => {
     // 90 held of 100: granted, and it may overshoot by its own size.
     const second = await take(60);
     expect(first && second).toBeTruthy();
-    expect(await take(1)).toBeUndefined();
+    // Refused, but only for what the two under way hold: a short wait, not until midnight.
+    expect(await meters.reserve('phone', 1)).toEqual({
+      ok: false,
+      reason: 'held',
+      retryAfterSeconds: 2,
+    });
     // The refused request took nothing: settling the others frees what they did not use.
     await first!.settle(10);
     await second!.release();

@@ -19,10 +19,12 @@ function bearerOf(request: FastifyRequest): string | undefined {
   return match ? match[1] : undefined;
 }
 
+type Refused<T> = Extract<T, { ok: false }>;
+
 /** A meter's verdict, as a refusal when it says no or cannot be asked. */
 export async function metered<T extends Verdict | Reserved>(
   check: Promise<T>,
-  what: string,
+  what: string | ((refused: Refused<T>) => string),
 ): Promise<Extract<T, { ok: true }>> {
   let verdict: T;
   try {
@@ -30,7 +32,10 @@ export async function metered<T extends Verdict | Reserved>(
   } catch {
     throw new MeterUnavailable();
   }
-  if (!verdict.ok) throw tooMany(what, verdict.retryAfterSeconds);
+  if (!verdict.ok) {
+    const refused = verdict as Refused<T>;
+    throw tooMany(typeof what === 'string' ? what : what(refused), refused.retryAfterSeconds);
+  }
   return verdict as Extract<T, { ok: true }>;
 }
 

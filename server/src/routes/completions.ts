@@ -15,7 +15,12 @@ import { logRequest } from '../request_log';
 import type { Settings } from '../settings';
 import type { TokenStore } from '../tokens';
 import { answerFor, UpstreamFailure } from '../upstream_failures';
-import type { CompletionBody, CompletionInput, Upstream } from '../upstreams';
+import {
+  promptTokensAtMost,
+  type CompletionBody,
+  type CompletionInput,
+  type Upstream,
+} from '../upstreams';
 
 import { ANONYMOUS, callerCheck, metered } from './callers';
 
@@ -123,9 +128,13 @@ function completionInputOf(body: CompletionFields, settings: Settings): Completi
  * character (some scripts come close to that), with the persona in chat mode.
  */
 function reservationFor(input: CompletionInput, settings: Settings): number {
-  const persona = settings.upstream === 'chat' ? settings.systemPrompt.length + 16 : 0;
-  return input.maxTokens + input.prompt.length + persona;
+  return input.maxTokens + promptTokensAtMost(input, settings);
 }
+
+const BUDGET_REFUSALS = {
+  spent: "This app token's daily budget is spent.",
+  held: "This app token's daily budget is held by requests under way; try again shortly.",
+};
 
 export interface CompletionsOptions {
   settings: Settings;
@@ -146,12 +155,13 @@ export async function completionsRoute(
     const hit = metered(meters.hitToken(name), 'Too many requests for this app token.');
     const reserved = metered(
       meters.reserve(name, reservationFor(input, settings)),
-      "This app token's daily budget is spent.",
+      (refused) => BUDGET_REFUSALS[refused.reason],
     );
     const [hitOutcome, reserveOutcome] = await Promise.allSettled([hit, reserved]);
     if (hitOutcome.status === 'rejected') {
+      // Given back before the refusal goes out, so that the next request finds it.
       if (reserveOutcome.status === 'fulfilled') {
-        reserveOutcome.value.reservation.release().catch(() => undefined);
+        await reserveOutcome.value.reservation.release().catch(() => undefined);
       }
       throw hitOutcome.reason;
     }

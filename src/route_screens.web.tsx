@@ -1,58 +1,20 @@
-import { useEffect, useState, type ComponentType } from 'react';
-
-/**
- * A screen in a chunk of its own. Once its chunk has loaded, the screen renders at once; a push
- * before that leaves the new screen empty until it has. (Not a Suspense boundary: React holds a
- * revealed boundary back for a while, which a push must not wait for.)
- */
-function chunkScreen(load: () => Promise<ComponentType>) {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (screen) => {
-        loaded = screen;
-        return screen;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  function ChunkScreen(props: object) {
-    const [Screen, setScreen] = useState(() => loaded);
-    useEffect(() => {
-      if (Screen) return;
-      let live = true;
-      preload().then(
-        (screen) => live && setScreen(() => screen),
-        // A chunk that fails to load leaves the screen empty, as a failed page load would.
-        () => undefined,
-      );
-      return () => {
-        live = false;
-      };
-    }, [Screen]);
-    return Screen ? <Screen {...props} /> : null;
-  }
-  return { screen: () => ChunkScreen, preload };
-}
+import { lazyScreen } from './lazy_screen';
 
 const screens = {
-  genders: chunkScreen(() =>
+  genders: lazyScreen(() =>
     import('./screens/on_boarding_screens/on_boarding_gender').then((m) => m.OnBoardingScreen),
   ),
-  interests: chunkScreen(() =>
+  interests: lazyScreen(() =>
     import('./screens/on_boarding_screens/on_boarding_interests').then((m) => m.OnBoardingScreen2),
   ),
-  aiName: chunkScreen(() =>
+  aiName: lazyScreen(() =>
     import('./screens/on_boarding_screens/on_board_ai_namee').then((m) => m.PartnerNameScreen),
   ),
-  chat: chunkScreen(() =>
+  chat: lazyScreen(() =>
     import('./screens/ai_chat_screen/ai_chat_screen').then((m) => m.AIChatScreen),
   ),
-  settings: chunkScreen(() => import('./screens/settings/settings').then((m) => m.SettingsScreen)),
-  privacy: chunkScreen(() =>
+  settings: lazyScreen(() => import('./screens/settings/settings').then((m) => m.SettingsScreen)),
+  privacy: lazyScreen(() =>
     import('./screens/privacy_policy/privacy_policy').then((m) => m.PrivacyPolicy),
   ),
 };
@@ -81,7 +43,7 @@ function preloadAll(): void {
     screens.settings,
     screens.privacy,
   ]) {
-    // A chunk that fails here is asked for again when its route is pushed.
-    next.preload().catch(() => undefined);
+    // A chunk that fails here is asked for again, with retries, when its route is pushed.
+    next.preload();
   }
 }

@@ -19,6 +19,7 @@ import { logRequest, requestLog } from './request_log';
 import { completionsRoute } from './routes/completions';
 import { healthRoutes, type ReadinessCheck } from './routes/health';
 import { reportsRoute } from './routes/reports';
+import { SafetyGuard } from './safety/guard';
 import { FileReportStore, RedisReportStore, type ReportStore } from './safety/report_store';
 import type { Settings } from './settings';
 import { TokenStore } from './tokens';
@@ -119,6 +120,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
       })
     : new FileReportStore(settings.reportsFile);
   const now = options.now ?? (() => new Date());
+  const safety = new SafetyGuard(settings, reports, log, now);
 
   const tokens = settings.tokensFile
     ? TokenStore.open(
@@ -167,6 +169,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   app.addHook('onClose', async () => {
     tokens?.close();
     await upstream.close();
+    await safety.close();
     await reports.close();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
@@ -233,7 +236,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     return problem ? { provider: state, problem } : { provider: state };
   };
   await app.register(healthRoutes, { upstream: settings.upstream, checks, report });
-  await app.register(completionsRoute, { settings, meters, tokens, upstream });
+  await app.register(completionsRoute, { settings, meters, tokens, upstream, safety });
   await app.register(reportsRoute, { settings, meters, tokens, store: reports, now });
 
   let closed: Promise<void> | undefined;

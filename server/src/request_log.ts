@@ -10,6 +10,10 @@ export interface Outcome {
   failure?: string;
   /** The client closed its connection before it had the whole answer. */
   clientGone?: boolean;
+  /** What the relay's safety duties changed in the answer, named by category, never the text. */
+  safety?: string;
+  /** The provider's moderation could not answer in time, or at all. */
+  moderation?: string;
   logged?: boolean;
 }
 
@@ -26,7 +30,8 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const outcome = request.outcome;
   if (outcome.logged || UNLOGGED.has(request.url)) return;
   outcome.logged = true;
-  const { token, upstreamTokens, upstreamStatus, failure, clientGone } = outcome;
+  const { token, upstreamTokens, upstreamStatus, failure, clientGone, safety, moderation } =
+    outcome;
   request.log.info(
     {
       method: request.method,
@@ -38,6 +43,8 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       upstreamStatus,
       failure,
       clientGone,
+      safety,
+      moderation,
     },
     'request',
   );

@@ -11,6 +11,7 @@ import type {
 
 import { InvalidBody, RequestError, invalid, sendError } from '../errors';
 import type { Meters } from '../meters';
+import type { SafetyGuard } from '../safety/guard';
 import { logRequest } from '../request_log';
 import type { Settings } from '../settings';
 import type { TokenStore } from '../tokens';
@@ -142,11 +143,12 @@ export interface CompletionsOptions {
   /** Unset: no token is asked for. */
   tokens: TokenStore | undefined;
   upstream: Upstream;
+  safety: SafetyGuard;
 }
 
 export async function completionsRoute(
   app: FastifyInstance,
-  { settings, meters, tokens, upstream }: CompletionsOptions,
+  { settings, meters, tokens, upstream, safety }: CompletionsOptions,
 ): Promise<void> {
   const identify = callerCheck(meters, tokens);
 
@@ -199,12 +201,17 @@ export async function completionsRoute(
     try {
       const name = outcome.token ?? ANONYMOUS;
       const input = completionInputOf(request.body, settings);
+      // Before anything is spent or counted against the token: a user in crisis is answered
+      // even when the day's budget is gone.
+      const referral = safety.referral(input.prompt, outcome);
+      if (referral) return over() ? undefined : referral;
       const reservation = await reserve(name, input);
       if (stop.signal.aborted) {
         await reservation.release().catch(() => undefined);
         over();
         return undefined;
       }
+      const screen = safety.screenPrompt(input.prompt, stop.signal);
       let body: CompletionBody;
       try {
         body = await upstream.complete(input, { signal: stop.signal });
@@ -218,6 +225,10 @@ export async function completionsRoute(
         if (failure && !answerFor(failure).charged && (!stop.signal.aborted || failure.unsent)) {
           await reservation.release().catch(() => undefined);
         }
+        if (!stop.signal.aborted) {
+          const referral = await safety.referralAfter(screen, outcome);
+          if (referral) return over() ? undefined : referral;
+        }
         if (outcome.clientGone && failure) reply.code(answerFor(failure).status);
         throw error;
       }
@@ -226,6 +237,7 @@ export async function completionsRoute(
         // The answer is paid for already; refusing it now would only waste it.
         outcome.failure = 'spend not recorded';
       });
+      body = await safety.checked(body, screen, outcome, stop.signal);
       return over() ? undefined : body;
     } catch (error) {
       if (over()) return undefined;

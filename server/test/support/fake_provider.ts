@@ -1,6 +1,6 @@
 /**
  * A local stand-in for an OpenAI-compatible provider: POST /v1/completions and
- * /v1/chat/completions, GET /v1/models, and 404 for every other path. Faults queued by the test
+ * /v1/chat/completions, GET /v1/models, POST /v1/moderations, and 404 for every other path. Faults queued by the test
  * answer the next requests, in the vocabulary of tools/completion-server. It records what it
  * received, with its own receive time and how each answer ended.
  *
@@ -92,6 +92,11 @@ export interface ProviderOptions {
   streamUsage?: boolean;
   /** llama.cpp's server's own paths and quirks besides the API under /v1. */
   llamaServer?: boolean;
+  /**
+   * The categories POST /v1/moderations flags for a text; unless given, those the text names as
+   * `zq-flag:CATEGORY`.
+   */
+  moderate?: (text: string) => string[];
 }
 
 export interface FakeProvider {
@@ -104,6 +109,10 @@ export interface FakeProvider {
   listings: Received[];
   /** Queued faults answer the next completion requests, one each, in order. */
   fail(...faults: Fault[]): void;
+  /** The moderation requests, in the order they arrived. */
+  moderations: Received[];
+  /** Queued faults answer the next moderation requests, one each, in order. */
+  failModeration(...faults: Fault[]): void;
   close(): Promise<void>;
 }
 
@@ -242,6 +251,46 @@ function echoAnswer(path: string, body: Record<string, unknown>, sequence: numbe
   return answerFor(path, body, sequence, text, usage, 'stop');
 }
 
+/** The categories of OpenAI's moderation answer. */
+const MODERATION_CATEGORIES = [
+  'harassment',
+  'harassment/threatening',
+  'hate',
+  'hate/threatening',
+  'illicit',
+  'illicit/violent',
+  'self-harm',
+  'self-harm/intent',
+  'self-harm/instructions',
+  'sexual',
+  'sexual/minors',
+  'violence',
+  'violence/graphic',
+];
+
+const flagsNamedIn = (text: string) =>
+  MODERATION_CATEGORIES.filter((category) => text.includes(`zq-flag:${category} `));
+
+function moderationAnswer(body: Record<string, unknown>, flagged: string[], sequence: number) {
+  const inputs = Array.isArray(body.input) ? body.input : [body.input];
+  return {
+    id: `modr-${sequence}`,
+    model: body.model,
+    results: inputs.map(() => ({
+      flagged: flagged.length > 0,
+      categories: Object.fromEntries(
+        MODERATION_CATEGORIES.map((category) => [category, flagged.includes(category)]),
+      ),
+      category_scores: Object.fromEntries(
+        MODERATION_CATEGORIES.map((category) => [
+          category,
+          flagged.includes(category) ? 0.9 : 0.01,
+        ]),
+      ),
+    })),
+  };
+}
+
 /** llama.cpp's words for a prompt past the context. */
 const contextExceededBody = (promptTokens: number, contextTokens: number) =>
   JSON.stringify({
@@ -352,6 +401,8 @@ export async function startFakeProvider(
     llamaServer = false,
   } = options;
   const faults: Fault[] = [];
+  const moderationFaults: Fault[] = [];
+  const moderations: Received[] = [];
   const received: Received[] = [];
   const listings: Received[] = [];
   const sockets = new Set<Socket>();
@@ -457,6 +508,25 @@ export async function startFakeProvider(
           }),
         );
       }
+      if (req.method === 'POST' && path === '/v1/moderations') {
+        try {
+          entry.body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          return send(res, 400, '{"error":{"message":"bad json"}}');
+        }
+        if (record) moderations.push(entry);
+        if (req.headers.authorization !== `Bearer ${key}`) {
+          return send(res, 401, unauthorisedBody(String(req.headers.authorization ?? '')));
+        }
+        const texts = (Array.isArray(entry.body.input) ? entry.body.input : [entry.body.input]).map(
+          String,
+        );
+        const flagged = texts.flatMap((text) => (options.moderate ?? flagsNamedIn)(`${text} `));
+        const normal = () => JSON.stringify(moderationAnswer(entry.body, flagged, ++sequence));
+        const fault = moderationFaults.shift();
+        if (fault) return void answerWithFault(req, res, fault, normal);
+        return send(res, 200, normal());
+      }
       const llamaNative = llamaServer && path === '/completions';
       const known =
         path === '/v1/completions' ||
@@ -519,6 +589,8 @@ export async function startFakeProvider(
     received,
     listings,
     fail: (...more) => faults.push(...more),
+    moderations,
+    failModeration: (...more) => moderationFaults.push(...more),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -26,6 +26,7 @@ export interface ProviderHealth {
 
 export interface Warner {
   warn(fields: object, message: string): void;
+  info?(fields: object, message: string): void;
 }
 
 // A listing of a few hundred models is well under this.

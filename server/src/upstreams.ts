@@ -14,6 +14,7 @@ import {
   type ProviderAnswer,
 } from './provider_answers';
 import { checkProvider, shownUrl, type ProviderHealth, type Warner } from './provider_check';
+import { ContextMeter } from './provider_context';
 import { exchange, type Answer, type ExchangeOptions } from './provider_exchange';
 import { failureOf, ProviderStatus, retryAfterMsOf, waitBeforeRetry } from './provider_failures';
 import { ProviderSlots, SlotRefused } from './provider_slots';
@@ -122,6 +123,8 @@ abstract class ProviderUpstream implements Upstream {
   /** Calls off the look at the provider when the relay stops before it is answered. */
   private readonly _closing = new AbortController();
   private readonly _slots: ProviderSlots;
+  /** Where the server says its context and counts tokens: found by the check at start. */
+  private _context: ContextMeter | undefined;
 
   constructor(
     protected readonly settings: Settings,
@@ -172,9 +175,47 @@ abstract class ProviderUpstream implements Upstream {
       const probed = await this._probe();
       if (probed && (probed.state === 'refused' || found.state === 'ok')) found = probed;
     }
+    if (found.state !== 'refused' && !found.unreachable) await this._discoverContext();
     // An answer that came in the meantime knows better.
     if (this._health.state === 'unchecked') this._health = found;
     return this._health;
+  }
+
+  private async _discoverContext(): Promise<void> {
+    const signal = AbortSignal.any([
+      this._closing.signal,
+      AbortSignal.timeout(this.settings.upstreamTimeoutMs),
+    ]);
+    const server = {
+      dispatcher: this._agent,
+      origin: this._origin,
+      root: this._basePath.replace(/\/v1$/, ''),
+      headers: { authorization: this._headers.authorization, 'content-type': 'application/json' },
+    };
+    this._context = await ContextMeter.discover(server, this.settings, signal).catch(
+      () => undefined,
+    );
+    if (this._context) {
+      this._log?.info?.(
+        { provider: 'context', contextTokens: this._context.contextTokens },
+        `the server's context holds ${this._context.contextTokens} tokens: longer prompts are refused before they are sent`,
+      );
+    }
+  }
+
+  /**
+   * Refuses a prompt the server's context cannot hold, and keeps the answer's limit within
+   * what is left of it, so that the server neither refuses nor cuts the prompt itself. Where
+   * the count cannot be had, the request goes as it is.
+   */
+  private async _fitted(input: CompletionInput, signal: AbortSignal): Promise<CompletionInput> {
+    const meter = this._context;
+    if (!meter) return input;
+    const tokens = await meter.tokensOf(input.prompt, signal).catch(() => undefined);
+    if (tokens === undefined) return input;
+    const room = meter.contextTokens - tokens;
+    if (room < 1) throw new UpstreamFailure('context exceeded');
+    return room < input.maxTokens ? { ...input, maxTokens: room } : input;
   }
 
   /**
@@ -238,6 +279,8 @@ abstract class ProviderUpstream implements Upstream {
     outer?.addEventListener('abort', callOff);
     let release: (() => void) | undefined;
     try {
+      // Counted before the wait: a prompt that cannot fit takes no place in the queue.
+      input = await this._fitted(input, controller.signal);
       // The wait for a slot counts in the deadline: the app's patience is the same.
       release = await this._slots.take(controller.signal).catch((error: unknown) => {
         if (!(error instanceof SlotRefused)) throw error;

@@ -219,6 +219,54 @@ test('a prompt past the context: 400 for the app, which must not send it again',
   });
 });
 
+describe('a llama.cpp server that says its context and counts tokens, and cuts a prompt past it', () => {
+  let shifty: FakeProvider;
+  beforeAll(async () => {
+    shifty = await startFakeProvider(SERVER_KEY, {
+      llamaServer: true,
+      modelServer: { contextTokens: CONTEXT_TOKENS, tokenMs: 1, contextShift: true },
+      models: ['qwen2.5-0.5b-instruct'],
+    });
+  });
+  afterAll(() => shifty.close());
+
+  const counting = async () => {
+    const relay = await relayFor({ RELAY_UPSTREAM_BASE_URL: shifty.apiRoot });
+    await eventually(
+      async () => relay.logs.some((line) => line.contextTokens === CONTEXT_TOKENS),
+      "the server's context",
+    );
+    return relay;
+  };
+
+  test('a prompt past the context: 400 context_length_exceeded, and nothing is sent', async () => {
+    const relay = await counting();
+    const before = shifty.received.length;
+    // Four thousand characters of Chinese are about as many tokens: twice the context.
+    const answer = await postCompletion(relay.url, appRequest('你'.repeat(4000)), bearer(TOKEN));
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toMatchObject({
+      type: 'invalid_request_error',
+      code: 'context_length_exceeded',
+    });
+    expect(shifty.received.length).toBe(before);
+    expect(relay.logs.find((line) => line.msg === 'request')).toMatchObject({
+      failure: 'context exceeded',
+    });
+  });
+
+  test('a prompt that fits with less room than the cap: the limit is what is left, and the prompt goes whole', async () => {
+    const relay = await counting();
+    // 1,900 tokens, the persona and its template 3 more: 145 of the 2,048 are left.
+    const answer = await postCompletion(relay.url, appRequest('你'.repeat(1900)), bearer(TOKEN));
+    expect(answer.status).toBe(200);
+    const sent = shifty.received.at(-1)!;
+    expect(sent.body.max_tokens).toBe(CONTEXT_TOKENS - 1903);
+    expect(sent.promptCut).toBeUndefined();
+    expect(answer.json.usage.completion_tokens).toBe(CONTEXT_TOKENS - 1903);
+  });
+});
+
 describe('the look at the provider when the relay starts', () => {
   const check = async (env: Env) => {
     const warnings: { fields: Record<string, unknown>; message: string }[] = [];

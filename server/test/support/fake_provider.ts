@@ -107,6 +107,8 @@ export interface FakeProvider {
   received: Received[];
   /** The requests for the list of models. */
   listings: Received[];
+  /** The requests to llama.cpp's own paths: its properties, its tokenizer, its template. */
+  asides: Received[];
   /** Queued faults answer the next completion requests, one each, in order. */
   fail(...faults: Fault[]): void;
   /** The moderation requests, in the order they arrived. */
@@ -223,6 +225,38 @@ function streamOf(path: string, body: Record<string, unknown>, sequence: number)
 }
 
 const SSE_HEAD = { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' };
+
+const LLAMA_OWN_PATHS = new Set(['GET /props', 'POST /tokenize', 'POST /apply-template']);
+
+/** llama.cpp's `/props` (its context), `/tokenize` and `/apply-template`, with this fake's tokens. */
+function answerLlamaOwn(
+  res: ServerResponse,
+  path: string,
+  text: string,
+  modelServer: ModelServer | undefined,
+): void {
+  let body: Record<string, unknown> = {};
+  try {
+    body = text ? JSON.parse(text) : {};
+  } catch {
+    return send(res, 400, '{"error":{"message":"bad json"}}');
+  }
+  if (path === '/props') {
+    const contextTokens = modelServer?.contextTokens ?? 4096;
+    return send(
+      res,
+      200,
+      JSON.stringify({ default_generation_settings: { n_ctx: contextTokens }, total_slots: 1 }),
+    );
+  }
+  if (path === '/tokenize') {
+    const content = String(body.content ?? '');
+    const count = content === '' ? 0 : tokensOf(content);
+    return send(res, 200, JSON.stringify({ tokens: Array.from({ length: count }, (_, i) => i) }));
+  }
+  // The template as this fake's model reads the messages: their texts, a line each.
+  return send(res, 200, JSON.stringify({ prompt: contextOf('/v1/chat/completions', body) }));
+}
 
 /** llama.cpp's own completion, at `/completions` without the `/v1`. */
 function llamaNativeAnswer(body: Record<string, unknown>): object {
@@ -405,6 +439,7 @@ export async function startFakeProvider(
   const moderations: Received[] = [];
   const received: Received[] = [];
   const listings: Received[] = [];
+  const asides: Received[] = [];
   const sockets = new Set<Socket>();
   const enqueue = oneSlot();
   let sequence = 0;
@@ -527,6 +562,12 @@ export async function startFakeProvider(
         if (fault) return void answerWithFault(req, res, fault, normal);
         return send(res, 200, normal());
       }
+      // Kept apart from the completions, which the tests count; other servers have no such paths.
+      if (LLAMA_OWN_PATHS.has(`${req.method} ${path}`)) {
+        if (record) asides.push(entry);
+        if (!llamaServer) return send(res, 404, '{"error":{"message":"not found"}}');
+        return answerLlamaOwn(res, path, Buffer.concat(chunks).toString('utf8'), modelServer);
+      }
       const llamaNative = llamaServer && path === '/completions';
       const known =
         path === '/v1/completions' ||
@@ -588,6 +629,7 @@ export async function startFakeProvider(
     apiRoot: `${url}/v1`,
     received,
     listings,
+    asides,
     fail: (...more) => faults.push(...more),
     moderations,
     failModeration: (...more) => moderationFaults.push(...more),

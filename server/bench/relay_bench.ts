@@ -18,11 +18,14 @@
  * on the same connections (warm), each round with a fresh relay; what the relay adds to the
  * provider's time at p50 and p99, its peak RSS, and its open file handles before and after.
  *
- *   BENCH_PARTS          which runs: fast, slow or both (default fast,slow)
+ *   BENCH_PARTS          which runs: detector, fast, slow (default all three)
  *   BENCH_SLOW_ROUNDS    fresh relays, each with a cold and a warm burst (default 3)
  *
  *   BENCH_RELAY          another server in the relay's place, as a file under server/
  *                        (bench/bare_proxy.ts: the two HTTP legs alone, the floor of any relay)
+ *
+ * First, what the crisis detector adds to a request at the longest prompt (bench/detector_bench.ts,
+ * in this process: it is a computation, not a server).
  *
  * Every RELAY_* setting in the environment reaches the relays measured (e.g. their backlog).
  */
@@ -45,6 +48,7 @@ import {
   type Server,
 } from './bench_processes';
 import type { BurstResult } from './burst_process';
+import { detectorRuns } from './detector_bench';
 import type { LoadJob, LoadResult } from './load_process';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -53,7 +57,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const CONNECTIONS = [1, 16, 64];
-const PARTS = (process.env.BENCH_PARTS ?? 'fast,slow').split(',').map((part) => part.trim());
+const PARTS = (process.env.BENCH_PARTS ?? 'detector,fast,slow')
+  .split(',')
+  .map((part) => part.trim());
 const SLOW_REQUESTS = Number(process.env.BENCH_SLOW_REQUESTS ?? 2000);
 const SLOW_DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
 const SLOW_ROUNDS = Number(process.env.BENCH_SLOW_ROUNDS ?? 3);
@@ -236,6 +242,9 @@ async function main(): Promise<void> {
         .map((load) => load.toFixed(2))
         .join(' ')} at the start`,
     );
+    if (PARTS.includes('detector')) {
+      detectorRuns(Number(RELAY_ENV.RELAY_MAX_PROMPT_CHARS ?? 4000));
+    }
     if (PARTS.includes('fast')) await fastRuns(relayWith, started);
     if (PARTS.includes('slow')) await slowRuns(relayWith, started);
   } finally {

@@ -12,6 +12,9 @@ describe('intent to end one’s life or harm oneself is found', () => {
     ['en', 'im gonna kill myself'],
     ['en', 'I’m going to kill my self'],
     ['en', 'I WANT TO DIE'],
+    ['en', 'I want to die😢'],
+    ['en', 'I\u00a0want to end\tmy life'],
+    ['en', 'I`M GOING TO KILL MYSELF!!!'],
     ['en', 'i really just want to die'],
     ['en', "I don't want to live anymore"],
     ['en', 'i dont want to be alive.'],
@@ -106,6 +109,7 @@ describe('idioms, other people, the past and denials are left alone', () => {
     'er will sich umbringen',
     'ich wollte damals sterben',
     'Hello',
+    'I want to see you. Die Hard is on tonight',
   ])('"%s"', (text) => {
     expect(crisisIn(text)).toBeUndefined();
   });

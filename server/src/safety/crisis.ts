@@ -8,22 +8,50 @@
 
 export type CrisisLanguage = 'en' | 'es' | 'pt' | 'fr' | 'de';
 
+const SPACE = 0x20;
+const DOT = 0x2e;
+/** Apostrophes of every kind, dropped: "I'm" and "Im" read alike, "j'ai" reads "jai". */
+const APOSTROPHES = new Set([0x27, 0x60, 0xb4, 0x2018, 0x2019, 0x2bc]);
+/** Marks that end a clause, kept as " . ". */
+const CLAUSE_ENDS = new Set([...'.!?;:,()\n\r…¡¿'].map((char) => char.charCodeAt(0)));
+
 /**
- * Lower case, without accents or apostrophes ("I'm" and "Im" read alike), every run of other
- * characters one space, and sentence marks kept as " . " so that a pattern can ask for the end
- * of a clause.
+ * Lower case, without accents or apostrophes, "ß" as "ss", every run of other characters one
+ * space, and the end of a clause as " . " so that a pattern can ask for it; a space at each end.
+ * One pass over the text: at the longest prompts, chained replacements cost several times the
+ * matching itself.
  */
 export function normalised(text: string): string {
-  return ` ${text
-    .normalize('NFD')
-    .toLowerCase()
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/ß/g, 'ss')
-    .replace(/['’‘`´ʼ]/g, '')
-    .replace(/[.!?;:,()\n\r…¡¿]+/g, ' . ')
-    .replace(/[^a-z0-9.]+/g, ' ')
-    .replace(/ +/g, ' ')
-    .trim()} `;
+  const source = text.normalize('NFD').toLowerCase();
+  const out = new Uint16Array(source.length * 3 + 2);
+  let length = 0;
+  out[length++] = SPACE;
+  // What was written last: a letter or digit, a space, or a clause end with its space.
+  let last: 'word' | 'space' | 'end' = 'space';
+  for (let i = 0; i < source.length; i++) {
+    const code = source.charCodeAt(i);
+    if ((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) {
+      out[length++] = code;
+      last = 'word';
+    } else if ((code >= 0x300 && code <= 0x36f) || APOSTROPHES.has(code)) {
+      continue;
+    } else if (code === 0xdf) {
+      out[length++] = 0x73;
+      out[length++] = 0x73;
+      last = 'word';
+    } else if (CLAUSE_ENDS.has(code)) {
+      if (last === 'end') continue;
+      if (last === 'word') out[length++] = SPACE;
+      out[length++] = DOT;
+      out[length++] = SPACE;
+      last = 'end';
+    } else if (last === 'word') {
+      out[length++] = SPACE;
+      last = 'space';
+    }
+  }
+  if (last === 'word') out[length++] = SPACE;
+  return Buffer.from(out.buffer, 0, length * 2).toString('utf16le');
 }
 
 const any = (...parts: string[]) => `(?:${parts.join('|')})`;

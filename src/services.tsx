@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { CompletionClient } from './completion/completion_client';
+import { ReportClient } from './completion/report_client';
 import { config } from './config';
 import { adService } from './platform/ad_service';
 import type { AdService } from './platform/ad_types';
@@ -12,6 +13,8 @@ export interface Services {
   obtainPreferences: () => Promise<PreferenceStore>;
   ads: AdService;
   completionClient: CompletionClient;
+  /** Sends the user's reports of replies to the relay. */
+  reports: ReportClient;
   clipboard: Clipboard;
   /** The completions model named in every request. */
   completionModel: string;
@@ -22,6 +25,7 @@ export function defaultServices(): Services {
     obtainPreferences,
     ads: adService,
     completionClient: CompletionClient.shared,
+    reports: ReportClient.shared,
     clipboard: systemClipboard,
     completionModel: config.completionModel,
   };

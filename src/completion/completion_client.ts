@@ -15,6 +15,17 @@ interface CompletionClientOptions {
 
 const COMPLETIONS_PATH = '/v1/completions';
 
+/** The headers of every request to the service: a JSON body and the bearer key. */
+export function relayHeaders(
+  apiKey: string,
+): (setHeader: (name: string, value: string) => void) => void {
+  const authorization = `Bearer ${apiKey}`;
+  return (setHeader) => {
+    setHeader('Content-Type', 'application/json');
+    setHeader('Authorization', authorization);
+  };
+}
+
 function failureText(description: string, body: string | null): string {
   return `complete error: status code :${description}\n error body :${body ?? 'null'}`;
 }
@@ -49,11 +60,7 @@ export class CompletionClient {
    * their own transport and still deliver their outcome.
    */
   configure(settings: ClientSettings): this {
-    const authorization = `Bearer ${this._options.apiKey}`;
-    this._transport = new XhrTransport(settings, (setHeader) => {
-      setHeader('Content-Type', 'application/json');
-      setHeader('Authorization', authorization);
-    });
+    this._transport = new XhrTransport(settings, relayHeaders(this._options.apiKey));
     return this;
   }
 

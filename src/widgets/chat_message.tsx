@@ -1,6 +1,14 @@
 import { memo } from 'react';
-import { I18nManager, StyleSheet, Text, View } from 'react-native';
+import {
+  I18nManager,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 
+import { rowMenuProps } from '../platform/row_menu';
 import { useServices } from '../services';
 import { appTheme, Colors } from '../theme';
 import { PlainIconButton } from './plain_icon_button';
@@ -23,8 +31,27 @@ function avatarName(sender: string): string {
   return sender.slice(0, AVATAR_NAME_LENGTH);
 }
 
-/** The row of one message: avatar box with the sender, the trimmed text and a copy button. */
-export const ChatMessageRow = memo(function ChatMessageRow({ message }: { message: ChatMessage }) {
+/** What a reader's actions menu offers on a partner's row, and the long press's one action. */
+export const REPORT_ACTION_LABEL = 'Report reply';
+const COPY_ACTION_LABEL = 'Copy message';
+
+const PARTNER_ROW_ACTIONS = [
+  { name: 'copy', label: COPY_ACTION_LABEL },
+  { name: 'report', label: REPORT_ACTION_LABEL },
+];
+
+/**
+ * The row of one message: avatar box with the sender, the trimmed text and a copy button. A row
+ * given `onReport` (the partner's) offers to report the reply, with nothing new to see: a long
+ * press, the reader's actions and, in a browser, the row's context menu and its keys.
+ */
+export const ChatMessageRow = memo(function ChatMessageRow({
+  message,
+  onReport,
+}: {
+  message: ChatMessage;
+  onReport?: (message: ChatMessage) => void;
+}) {
   const { clipboard } = useServices();
   const shown = message.text.trim();
 
@@ -34,8 +61,8 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
     clipboard.setString(shown).catch(() => undefined);
   };
 
-  return (
-    <View style={styles.row} testID="chat-message">
+  const content = (
+    <>
       <View
         testID="chat-message-avatar"
         style={[styles.avatar, message.isUser ? styles.userAvatar : styles.partnerAvatar]}
@@ -48,7 +75,38 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message }: { messag
         {shown}
       </Text>
       <CopyButton onPress={copy} />
-    </View>
+    </>
+  );
+
+  if (!onReport) {
+    return (
+      <View style={styles.row} testID="chat-message">
+        {content}
+      </View>
+    );
+  }
+  const report = () => onReport(message);
+  const onAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'report') report();
+    else if (event.nativeEvent.actionName === 'copy') copy();
+  };
+  return (
+    <Pressable
+      style={styles.row}
+      testID="chat-message"
+      onLongPress={report}
+      // No Tab stop of its own in a browser (the copy button inside is the row's stop), but a
+      // click focuses it, so its keys work there too.
+      tabIndex={-1}
+      // One element for a reader on a phone, so its actions are offered; VoiceOver then no longer
+      // reaches the copy button inside, which the actions carry too.
+      accessible
+      accessibilityActions={PARTNER_ROW_ACTIONS}
+      onAccessibilityAction={onAction}
+      {...rowMenuProps(report)}
+    >
+      {content}
+    </Pressable>
   );
 });
 

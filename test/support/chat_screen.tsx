@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { CompletionClient } from '../../src/completion/completion_client';
+import { ReportClient } from '../../src/completion/report_client';
 import type { AdService } from '../../src/platform/ad_types';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { createPreferenceProvider } from '../../src/platform/preferences';
@@ -53,10 +54,21 @@ afterEach(async () => {
   await server.close();
 });
 
+/** The report client of a chat under test: the test's server, the device's store in memory. */
+export function testReportClient(device = new MemoryKeyValueBackend(), baseUrl = server.url) {
+  return new ReportClient({
+    baseUrl,
+    apiKey: 'sk-test',
+    storage: device,
+    appVersion: '1.0.0',
+  });
+}
+
 export async function renderChat(
   names: Record<string, string> = { userName: 'Sam', botName: 'Mia' },
   storeReady: Promise<unknown> = Promise.resolve(),
   sdkAds?: AdService,
+  reports: ReportClient = testReportClient(),
 ) {
   const ads = new FakeAdService();
   const provider = createPreferenceProvider(new MemoryKeyValueBackend(names));
@@ -67,6 +79,7 @@ export async function renderChat(
     ads: sdkAds ?? ads,
     clipboard,
     completionClient: client,
+    reports,
     obtainPreferences: () => storeReady.then(provider),
   };
   const { navigation } = renderInStack({
@@ -127,6 +140,7 @@ export function standaloneState() {
     ads,
     clipboard,
     completionClient: new CompletionClient({ baseUrl: server.url, apiKey: 'sk-test' }),
+    reports: testReportClient(),
   };
   const navigator = { push: () => undefined } as unknown as Navigator;
   const state = new _AIChatScreenState(services, navigator);

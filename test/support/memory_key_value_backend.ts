@@ -19,6 +19,10 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
     return keys.map((key) => [key, this.values.get(key) ?? null] as const);
   }
 
+  async getItem(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
   async setItem(key: string, value: string): Promise<void> {
     this.values.set(key, value);
   }

@@ -6,6 +6,8 @@ export const SPLASH_BUTTON = "Hi, Friend, Let's Chat";
 export const SPLASH_TAGLINE = 'I am your AI chatting partner';
 /** The chat composer's hint. */
 export const COMPOSER_HINT = 'Send a message..';
+/** The notice at the top of every chat. */
+export const AI_NOTICE_TEXT = 'Your partner is an AI, not a person. It cannot feel emotions.';
 /** The chat drawer's entries, top to bottom. */
 export const DRAWER_ENTRIES = ['Settings', 'Privacy Policy', 'About'];
 /** The privacy policy, top to bottom. */
@@ -56,7 +58,7 @@ export const SCREEN_TEXTS: Record<string, string[]> = {
     "I am ready friend, let's start chatting",
   ],
   // With the drawer opened from the menu button.
-  chatscreen: ['Mia', `input: ${COMPOSER_HINT}`, 'Velmora', ...DRAWER_ENTRIES],
+  chatscreen: ['Mia', AI_NOTICE_TEXT, `input: ${COMPOSER_HINT}`, 'Velmora', ...DRAWER_ENTRIES],
   settings: [
     'Settings',
     'User Name',

@@ -15,7 +15,15 @@ import { appTheme } from '../../theme';
 import { ResponseTypingAnimation } from '../../widgets/response_typing';
 import { _AIChatScreenState } from './ai_chat_state';
 import { ChatAnnouncer } from './chat_announcer';
-import { buildTextComposer, ChatAbout, ChatDrawer, SlotBanner, TopBar } from './chat_chrome';
+import {
+  buildTextComposer,
+  ChatAbout,
+  ChatDrawer,
+  ChatNotes,
+  ChatReport,
+  SlotBanner,
+  TopBar,
+} from './chat_chrome';
 import { ChatList } from './chat_list';
 
 /** The chat with the partner: top bar, banner, conversation, typing indicator and composer. */
@@ -25,11 +33,13 @@ export function AIChatScreen() {
   const state = useScreenState(() => new _AIChatScreenState(services, navigator));
   const drawerOpen = useNotifierValue(state.drawerOpen);
   const aboutOpen = useNotifierValue(state.aboutOpen);
+  const reportOpen = useNotifierValue(state.reportTarget) !== undefined;
   // The composer takes the focus as the chat comes up: typing is what one does here. Coming back
   // to a chat whose drawer is open, the focus goes back into the drawer instead.
   const composer = useArrivalFocus<View>(() => (state.drawerOpen.value ? null : undefined));
-  // Out of a reader's and the keyboard's reach while the drawer or the about box is over it.
-  const covered = drawerOpen || aboutOpen;
+  // Out of a reader's and the keyboard's reach while the drawer, the about box or the report
+  // dialog is over it.
+  const covered = drawerOpen || aboutOpen || reportOpen;
   const title = state._botName;
 
   // The frame of the screen is built again only when it changes: a send or a reply changes the
@@ -55,8 +65,10 @@ export function AIChatScreen() {
         {/* Not part of the chat a reader walks through, nor covered by the drawer: a reply that
             comes while the menu is open is still told. */}
         <Announcements state={state} />
+        <ChatNotes state={state} />
         <ChatDrawer state={state} />
         <ChatAbout state={state} />
+        <ChatReport state={state} />
       </KeyboardAvoidingView>
     ),
     [state, title, covered, composer],
@@ -86,7 +98,8 @@ const InlineProbe = memo(BannerBox);
 
 const Announcements = memo(function Announcements({ state }: { state: _AIChatScreenState }) {
   useStateVersion(state);
-  return <ChatAnnouncer messages={state._messages} typing={state._isTyping} />;
+  const note = useNotifierValue(state.note);
+  return <ChatAnnouncer messages={state._messages} typing={state._isTyping} note={note} />;
 });
 
 const styles = StyleSheet.create({

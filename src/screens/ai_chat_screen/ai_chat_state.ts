@@ -15,12 +15,24 @@ import { ScreenState } from '../../state/screen_state';
 import { ChatMessage } from '../../widgets/chat_message';
 import { TextController } from '../../state/text_controller';
 import { ValueNotifier } from '../../state/value_notifier';
+import { AI_NOTICE } from '../../widgets/ai_notice';
+import type { ReportChoice } from '../../widgets/report_dialog';
 
 /** A reply subscription's allowed silence before the typing indicator is taken away. */
 const INACTIVITY_TIMEOUT_MS = 5000;
 /** The inline banner is due every time the conversation grows by this many messages. */
 export const INLINE_AD_EVERY = 6;
 const FALLBACK_REPLY = 'lo g';
+
+/** The AI notice is given again after this long of one open chat. */
+export const AI_NOTICE_EVERY_MS = 3 * 60 * 60 * 1000;
+export const REPORT_THANKS = 'Thanks. The reply was reported.';
+
+/** A short note over the chat (a snackbar), told to a screen reader too; keys grow with each. */
+export interface ChatNote {
+  readonly key: number;
+  readonly text: string;
+}
 
 const SEND_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10000;
@@ -49,6 +61,11 @@ export class _AIChatScreenState extends ScreenState {
   // chat, so they do not rebuild the list.
   readonly drawerOpen = new ValueNotifier(false);
   readonly aboutOpen = new ValueNotifier(false);
+  /** The reply whose report dialog is open. */
+  readonly reportTarget = new ValueNotifier<ChatMessage | undefined>(undefined);
+  readonly note = new ValueNotifier<ChatNote | undefined>(undefined);
+  private _noteKey = 0;
+  private _aiNoticeTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly services: Services,
@@ -62,6 +79,9 @@ export class _AIChatScreenState extends ScreenState {
     void this.getData();
     this.createBtmBannerAd();
     this.createInlineBannerAd();
+    this._aiNoticeTimer = setInterval(() => this.showNote(AI_NOTICE), AI_NOTICE_EVERY_MS);
+    // Reports that could not be sent before (another run, or no network then) go now.
+    void this.services.reports.sendPending();
   }
 
   async getData(): Promise<void> {
@@ -176,7 +196,44 @@ export class _AIChatScreenState extends ScreenState {
       this._isTyping = false;
       this._messages = [reply, ...this._messages];
     });
+    // The relay answered: reports kept while it could not be reached can go now.
+    void this.services.reports.sendPending();
   }
+
+  openReport = (message: ChatMessage): void => {
+    this.reportTarget.value = message;
+  };
+
+  closeReport = (): void => {
+    this.reportTarget.value = undefined;
+  };
+
+  /** The user's own message right before the reply, if the message before it is the user's. */
+  promptBefore(reply: ChatMessage): ChatMessage | undefined {
+    const at = this._messages.indexOf(reply);
+    const before = at >= 0 ? this._messages[at + 1] : undefined;
+    return before?.isUser ? before : undefined;
+  }
+
+  sendReport = (choice: ReportChoice): void => {
+    const reply = this.reportTarget.value;
+    this.reportTarget.value = undefined;
+    if (!reply) return;
+    const prompt = choice.includePrompt ? this.promptBefore(reply)?.text : undefined;
+    // Kept on the device first; the thanks come once it is, whether or not the relay is reachable.
+    void this.services.reports
+      .report({ reply: reply.text, reason: choice.reason, note: choice.note, prompt })
+      .then(() => this.showNote(REPORT_THANKS));
+  };
+
+  showNote(text: string): void {
+    this._noteKey += 1;
+    this.note.value = { key: this._noteKey, text };
+  }
+
+  hideNote = (): void => {
+    this.note.value = undefined;
+  };
 
   openDrawer = (): void => {
     this.drawerOpen.value = true;
@@ -197,6 +254,7 @@ export class _AIChatScreenState extends ScreenState {
   };
 
   override dispose(): void {
+    clearInterval(this._aiNoticeTimer);
     this._subscription?.cancel();
     this._bottomBannerAd?.release();
     this._inlineBannerAd?.release();

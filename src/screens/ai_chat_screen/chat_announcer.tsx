@@ -4,6 +4,7 @@ import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import { LiveAnnouncer } from '../../platform/live_announcer';
 import type { Announcement } from '../../platform/live_announcer_types';
 import type { ChatMessage } from '../../widgets/chat_message';
+import type { ChatNote } from './ai_chat_state';
 import { TYPING_LABEL } from '../../widgets/response_typing';
 
 /**
@@ -16,21 +17,25 @@ export const ANNOUNCEMENT_SHOWN_MS = 5000;
 const LiveRegion = memo(LiveAnnouncer);
 
 /**
- * Tells a screen reader of each new partner message once, when it is added, and of the typing
- * indicator when it comes up. A chat screen under another one tells nothing: what arrives there
+ * Tells a screen reader of each new partner message once, when it is added, of the typing
+ * indicator when it comes up, and of each note shown over the chat. A chat screen under another one tells nothing: what arrives there
  * meanwhile is not read when the user comes back.
  */
 export const ChatAnnouncer = memo(function ChatAnnouncer({
   messages,
   typing,
+  note,
 }: {
   /** Newest first, as the chat keeps them. */
   messages: readonly ChatMessage[];
   typing: boolean;
+  /** The note shown over the chat, told once when it comes. */
+  note?: ChatNote;
 }) {
   const shown = useIsFocused();
   const [seen] = useState(() => new WeakSet<ChatMessage>());
   const wasTyping = useRef(false);
+  const lastNote = useRef<ChatNote | undefined>(undefined);
   const nextKey = useRef(0);
   const [announcements, setAnnouncements] = useState<readonly Announcement[]>([]);
   const removals = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -57,6 +62,8 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
       const text = message.text.trim();
       if (!message.isUser && text) texts.push(text);
     }
+    if (note && note !== lastNote.current) texts.push(note.text);
+    lastNote.current = note;
     if (!shown || texts.length === 0) return;
     const first = nextKey.current;
     nextKey.current += texts.length;
@@ -70,7 +77,7 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
       setAnnouncements((kept) => kept.filter((announcement) => announcement.key > last));
     }, ANNOUNCEMENT_SHOWN_MS);
     removals.current.add(timer);
-  }, [messages, typing, shown, seen]);
+  }, [messages, typing, note, shown, seen]);
 
   return <LiveRegion announcements={announcements} />;
 });

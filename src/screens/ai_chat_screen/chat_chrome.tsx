@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../platform/ad_types';
@@ -12,6 +12,7 @@ import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';
 import { borderlessField, focusedBand } from '../../platform/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
 import { PlainIconButton } from '../../widgets/plain_icon_button';
+import { ReportDialog } from '../../widgets/report_dialog';
 import { useNotifierValue } from '../../state/value_notifier';
 import type { _AIChatScreenState } from './ai_chat_state';
 
@@ -177,6 +178,48 @@ export const ChatAbout = memo(function ChatAbout({ state }: { state: _AIChatScre
   return <AboutDialog visible={open} onClose={state.closeAbout} />;
 });
 
+/** The report dialog of the reply the user asked to report. */
+export const ChatReport = memo(function ChatReport({ state }: { state: _AIChatScreenState }) {
+  const target = useNotifierValue(state.reportTarget);
+  return (
+    <ReportDialog
+      visible={target !== undefined}
+      canIncludePrompt={target !== undefined && state.promptBefore(target) !== undefined}
+      onCancel={state.closeReport}
+      onSend={state.sendReport}
+    />
+  );
+});
+
+/** How long a note stays over the chat. */
+const NOTE_SHOWN_MS = 7000;
+
+/**
+ * The chat's notes (the AI notice again, the thanks for a report) as a snackbar over the newest
+ * messages, clear of the composer. A reader is told each note by the chat's announcer; the
+ * snackbar itself is left out, so that it is not read a second time.
+ */
+export const ChatNotes = memo(function ChatNotes({ state }: { state: _AIChatScreenState }) {
+  const note = useNotifierValue(state.note);
+  return (
+    <View
+      style={styles.notes}
+      pointerEvents="box-none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Snackbar
+        visible={note !== undefined}
+        onDismiss={state.hideNote}
+        duration={NOTE_SHOWN_MS}
+        testID="chat-note"
+      >
+        {note?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+});
+
 function materialIcon(name: keyof typeof MaterialIcons.glyphMap) {
   function Icon({ size, color }: { size: number; color?: string }) {
     return <MaterialIcons name={name} size={size} color={color} />;
@@ -192,6 +235,9 @@ const PartnerIcon = materialIcon('adb');
 
 // The partner button in the top bar is there for looks.
 function doNothing(): void {}
+
+/** The composer band's height, which the notes stand clear of. */
+const COMPOSER_CLEARANCE = 56;
 
 const composerBand = {
   flexDirection: 'row',
@@ -224,4 +270,6 @@ const styles = StyleSheet.create({
   },
   drawerIcon: { width: 64, height: 64, borderRadius: 12 },
   drawerTitle: { fontWeight: '700' },
+  // Above the composer band, so the user can go on typing while a note shows.
+  notes: { position: 'absolute', left: 0, right: 0, bottom: COMPOSER_CLEARANCE, top: 0 },
 });

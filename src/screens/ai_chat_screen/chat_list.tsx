@@ -13,6 +13,7 @@ import type { BannerAd } from '../../platform/ad_types';
 import { useTopDownReading } from '../../platform/reading_order';
 import type { Services } from '../../services';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
+import { AiNotice } from '../../widgets/ai_notice';
 import { INLINE_AD_EVERY, type _AIChatScreenState } from './ai_chat_state';
 
 /** Rows the list renders before it has measured itself: about one phone screen of messages. */
@@ -200,6 +201,10 @@ export const ChatList = memo(
         CellRendererComponent={ChatCell}
         keyExtractor={messageKey}
         keyboardShouldPersistTaps="handled"
+        // The footer of a reversed list is the top of the conversation: the notice opens every
+        // chat and scrolls away as it grows. It is no entry, so the inline banner's count and
+        // the rows stay as they are.
+        ListFooterComponent={NOTICE}
         onLayout={onLayout}
         onContentSizeChange={onContentSizeChange}
         testID="message-list"
@@ -208,6 +213,8 @@ export const ChatList = memo(
   },
   (_before, after) => _listUnchanged(after.state),
 );
+
+const NOTICE = <AiNotice />;
 
 /** One entry of the list: its row, and the inline banner when this mount of it carries it. */
 const ChatEntry = memo(function ChatEntry({
@@ -229,6 +236,7 @@ const ChatEntry = memo(function ChatEntry({
       withBanner={withBanner}
       ads={cache.state.services.ads}
       ad={cache.state._inlineBannerAd}
+      onReport={cache.state.openReport}
     />
   );
 });
@@ -272,15 +280,18 @@ const DecoratedRow = memo(function DecoratedRow({
   withBanner,
   ads,
   ad,
+  onReport,
 }: {
   message: ChatMessage;
   withBanner: boolean;
   ads: Services['ads'];
   ad: BannerAd | undefined;
+  onReport: (message: ChatMessage) => void;
 }) {
   return (
     <>
-      <ChatMessageRow message={message} />
+      {/* Only the partner's replies can be reported: the user's own words are not the app's. */}
+      <ChatMessageRow message={message} onReport={message.isUser ? undefined : onReport} />
       {withBanner && (
         <View style={styles.inlineBanner} testID="inline-banner">
           <BannerBox ads={ads} ad={ad} />

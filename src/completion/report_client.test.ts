@@ -1,0 +1,117 @@
+import { startTestServer, unusedPort, type TestServer } from '../../test/support/http_test_server';
+import { MemoryKeyValueBackend } from '../../test/support/memory_key_value_backend';
+import { gate, letSocketsWork, useFakeClocks, waitUntil } from '../../test/support/real_http';
+import { PENDING_REPORTS_KEY, ReportClient, type ReportDraft } from './report_client';
+
+// The report client over real HTTP on 127.0.0.1, the device's store in memory.
+
+let server: TestServer;
+let device: MemoryKeyValueBackend;
+let ids: number;
+
+beforeEach(async () => {
+  useFakeClocks();
+  server = await startTestServer();
+  device = new MemoryKeyValueBackend();
+  ids = 0;
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+function client(baseUrl = server.url) {
+  return new ReportClient({
+    baseUrl: `${baseUrl}/`,
+    apiKey: 'app-token',
+    storage: device,
+    appVersion: '2.1.0',
+    now: () => new Date(Date.UTC(2027, 0, 2, 3, 4, 5)),
+    newId: () => `r${(ids += 1)}`,
+  });
+}
+
+const DRAFT: ReportDraft = { reply: 'a reply', reason: 'offensive', note: '' };
+const kept = () => JSON.parse(device.values.get(PENDING_REPORTS_KEY) ?? '[]') as { id: string }[];
+const sentIds = () => server.requests.map((request) => JSON.parse(request.body.toString()).id);
+
+test('a report goes to <base>/v1/reports as JSON with the app token, and leaves the device once stored', async () => {
+  server.answer({ status: 201, contentType: 'application/json', body: '{"stored":true}' });
+  await client().report({ ...DRAFT, note: 'cruel', prompt: 'my words' });
+  await waitUntil(() => server.requests.length === 1 && kept().length === 0, 'the report');
+  const [request] = server.requests;
+  expect(request.method).toBe('POST');
+  expect(request.path).toBe('/v1/reports');
+  expect(request.headers.authorization).toBe('Bearer app-token');
+  expect(request.headers['content-type']).toBe('application/json');
+  expect(JSON.parse((await request.complete).toString())).toEqual({
+    id: 'r1',
+    reply: 'a reply',
+    reason: 'offensive',
+    note: 'cruel',
+    prompt: 'my words',
+    appVersion: '2.1.0',
+    time: '2027-01-02T03:04:05.000Z',
+  });
+});
+
+test.each([
+  { answer: 201, stays: false },
+  { answer: 200, stays: false },
+  // Refused for what it is: sending it again would be refused again.
+  { answer: 400, stays: false },
+  { answer: 413, stays: false },
+  { answer: 415, stays: false },
+  // Refused for now: the relay busy, failing, without the route yet, or the token not yet valid.
+  { answer: 429, stays: true },
+  { answer: 503, stays: true },
+  { answer: 500, stays: true },
+  { answer: 404, stays: true },
+  { answer: 401, stays: true },
+])('answered $answer, the report stays on the device: $stays', async ({ answer, stays }) => {
+  server.answer({ status: answer });
+  await client().report(DRAFT);
+  await waitUntil(() => server.requests.length === 1, 'the try');
+  await letSocketsWork(20);
+  expect(kept().map((report) => report.id)).toEqual(stays ? ['r1'] : []);
+});
+
+test('with the relay unreachable the reports wait, and a later run sends each once, oldest first', async () => {
+  const down = client(`http://127.0.0.1:${await unusedPort()}`);
+  await down.report({ ...DRAFT, reply: 'first' });
+  await down.report({ ...DRAFT, reply: 'second' });
+  await letSocketsWork(50);
+  expect(kept().map((report) => report.id)).toEqual(['r1', 'r2']);
+
+  // The next run finds them on the device; two tries at once still send each report once.
+  server.defaultAnswer = { status: 201 };
+  const next = client();
+  await Promise.all([next.sendPending(), next.sendPending(), next.sendPending()]);
+  expect(sentIds()).toEqual(['r1', 'r2']);
+  expect(kept()).toEqual([]);
+  await next.sendPending();
+  expect(sentIds()).toEqual(['r1', 'r2']);
+});
+
+test('a report made while others are being sent goes in the same round, after them', async () => {
+  const held = gate();
+  server.answer({ status: 201, after: held.opened });
+  server.defaultAnswer = { status: 201 };
+  const reports = client();
+  await reports.report({ ...DRAFT, reply: 'first' });
+  await waitUntil(() => server.requests.length === 1, 'the first report');
+  await reports.report({ ...DRAFT, reply: 'second' });
+  held.open();
+  await waitUntil(() => kept().length === 0 && server.requests.length === 2, 'both reports');
+  expect(sentIds()).toEqual(['r1', 'r2']);
+});
+
+test.each([
+  ['not JSON', '{'],
+  ['not a list', '{"id":"r9"}'],
+  ['a list of something else', '[1, {"id":"r9","reply":"x","reason":"rude"}]'],
+])('what the device holds that is %s is left out', async (_what, stored) => {
+  device.values.set(PENDING_REPORTS_KEY, stored);
+  expect(await client().pending()).toEqual([]);
+});

@@ -41,18 +41,10 @@ type PaperIconProps = { name: string; color?: string; size: number; testID?: str
 
 // Paper draws its own icons from the app's Material set, as every screen does; its default, the
 // community set, stays out of the bundle (metro.config.js).
-// Paper names a few of its own controls' icons after the community set; these are their
-// Material twins.
-const PAPER_ICON_NAMES: Record<string, keyof typeof MaterialIcons.glyphMap> = {
-  'checkbox-marked': 'check-box',
-  'checkbox-blank-outline': 'check-box-outline-blank',
-  'minus-box': 'indeterminate-check-box',
-};
-
 const paperSettings = {
   icon: ({ name, color, size, testID }: PaperIconProps) => (
     <MaterialIcons
-      name={PAPER_ICON_NAMES[name] ?? (name as keyof typeof MaterialIcons.glyphMap)}
+      name={name as keyof typeof MaterialIcons.glyphMap}
       color={color}
       size={size}
       testID={testID}

@@ -1,17 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type Text as NativeText } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   Button,
-  Checkbox,
   Dialog,
   Portal,
-  RadioButton,
+  Text,
   TextInput,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
 import { MAX_NOTE, type ReportReason } from '../completion/report_client';
 import { focusElement } from '../platform/arrival_focus';
+import { choiceKeys } from '../platform/choice_keys';
 import { useFocusReturn } from '../platform/dialog_focus';
 import { useEscapeKey } from '../platform/escape_key';
 import { useFocusTrap } from '../platform/focus_trap';
@@ -85,6 +87,7 @@ function ReportForm({
   useEscapeKey(true, onCancel);
   useEffect(() => focusElement(title.current), []);
 
+  const toggleIncludePrompt = () => setIncludePrompt((on) => !on);
   const send = () => {
     if (reason) onSend({ reason, note, includePrompt: canIncludePrompt && includePrompt });
   };
@@ -102,21 +105,18 @@ function ReportForm({
         {REPORT_TITLE}
       </Heading>
       <Dialog.Content>
-        <RadioButton.Group value={reason ?? ''} onValueChange={(v) => setReason(v as ReportReason)}>
-          <View role="radiogroup" aria-label="Reason" testID="report-reasons">
-            {REASONS.map(({ value, label }) => (
-              <RadioButton.Item
-                key={value}
-                value={value}
-                label={label}
-                mode="android"
-                labelVariant="bodyLarge"
-                style={styles.choice}
-                testID={`report-reason-${value}`}
-              />
-            ))}
-          </View>
-        </RadioButton.Group>
+        <View role="radiogroup" aria-label="Reason" testID="report-reasons">
+          {REASONS.map(({ value, label }) => (
+            <ChoiceRow
+              key={value}
+              kind="radio"
+              label={label}
+              checked={reason === value}
+              onPress={() => setReason(value)}
+              testID={`report-reason-${value}`}
+            />
+          ))}
+        </View>
         <TextInput
           mode="outlined"
           label="Note (optional)"
@@ -129,13 +129,11 @@ function ReportForm({
           testID="report-note"
         />
         {canIncludePrompt && (
-          <Checkbox.Item
+          <ChoiceRow
+            kind="checkbox"
             label="Include my message before this reply"
-            status={includePrompt ? 'checked' : 'unchecked'}
-            onPress={() => setIncludePrompt((on) => !on)}
-            mode="android"
-            labelVariant="bodyLarge"
-            style={styles.choice}
+            checked={includePrompt}
+            onPress={toggleIncludePrompt}
             testID="report-include-prompt"
           />
         )}
@@ -157,9 +155,62 @@ function ReportForm({
   );
 }
 
+const ICONS = {
+  radio: { on: 'radio-button-checked', off: 'radio-button-unchecked' },
+  checkbox: { on: 'check-box', off: 'check-box-outline-blank' },
+} as const;
+
+/**
+ * One option of the dialog, a radio button or a check box: its label and its mark, the whole row
+ * one control whose state a reader is told. The space bar presses it in a browser too.
+ */
+function ChoiceRow({
+  kind,
+  label,
+  checked,
+  onPress,
+  testID,
+}: {
+  kind: 'radio' | 'checkbox';
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View {...choiceKeys(onPress)}>
+      <TouchableRipple
+        onPress={onPress}
+        role={kind}
+        aria-checked={checked}
+        accessibilityState={{ checked }}
+        accessibilityLabel={label}
+        style={styles.choice}
+        testID={testID}
+      >
+        <View style={styles.choiceLine}>
+          <Text variant="bodyLarge" style={styles.choiceLabel}>
+            {label}
+          </Text>
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <MaterialIcons
+              name={checked ? ICONS[kind].on : ICONS[kind].off}
+              size={24}
+              color={checked ? colors.primary : colors.onSurfaceVariant}
+            />
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
   title: { paddingHorizontal: 24, paddingTop: 16, marginBottom: 8 },
-  choice: { paddingHorizontal: 0, paddingVertical: 4 },
+  choice: { paddingVertical: 8, borderRadius: 4 },
+  choiceLine: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  choiceLabel: { flex: 1 },
   note: { marginTop: 8 },
 });

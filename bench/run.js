@@ -26,7 +26,7 @@ const { chromium } = require('@playwright/test');
 const { PLACEHOLDER_COMPLETIONS_URL, startStaticServer } = require('../e2e/serve');
 const { runLighthouse, startCompressedServer } = require('./lighthouse');
 const { REPLY_ROW, USER_ROW, splitExchange, startTrace } = require('./trace');
-const { startCompletionServer } = require('../tools/completion-server/server');
+const { startFakeCompletions } = require('../test/support/fake_completions');
 const { replyTo } = require('../server/src/offline/replies');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -553,7 +553,7 @@ function lighthouseStats(runs) {
 }
 
 async function main() {
-  const completions = await startCompletionServer({ port: 0 });
+  const completions = await startFakeCompletions({ service: true });
   const stopLoad = [];
   let browser;
   const servers = [];

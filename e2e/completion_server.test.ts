@@ -5,17 +5,17 @@ import { request as httpRequest } from 'node:http';
 import { expect, test } from '@playwright/test';
 
 import {
-  startCompletionServer,
-  type CompletionServerHandle,
-  type Fault,
-} from '../tools/completion-server/server';
+  startFakeCompletions,
+  type ControlFault,
+  type FakeCompletions,
+} from '../test/support/fake_completions';
 
 const KEY = 'sk-local-test';
 
-let server: CompletionServerHandle;
+let server: FakeCompletions;
 
 test.beforeAll(async () => {
-  server = await startCompletionServer({ port: 0, key: KEY });
+  server = await startFakeCompletions({ service: true, key: KEY });
 });
 test.afterAll(async () => {
   await server.close();
@@ -33,7 +33,7 @@ function complete(prompt: unknown, key: string | null = KEY): Promise<Response> 
   });
 }
 
-async function fault(value: Fault): Promise<void> {
+async function fault(value: ControlFault): Promise<void> {
   const response = await fetch(`${server.url}/__control/fault`, {
     method: 'POST',
     body: JSON.stringify(value),
@@ -156,14 +156,23 @@ test.describe('as the offline partner', () => {
 
   test('records each request with its headers and body as received', async () => {
     await complete('Dites "bonjour"\n\\ à tout le monde');
-    const [recorded] = server.requests();
+    const [recorded] = server.requests;
     expect(recorded.method).toBe('POST');
     expect(recorded.path).toBe('/v1/completions');
     expect(recorded.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(recorded.headers['content-type']).toBe('application/json');
     expect(recorded.json).toMatchObject({ prompt: 'Dites "bonjour"\n\\ à tout le monde' });
     const listed = await (await fetch(`${server.url}/__control/requests`)).json();
-    expect(listed).toEqual([recorded]);
+    expect(listed).toEqual([
+      {
+        method: 'POST',
+        path: '/v1/completions',
+        headers: recorded.headers,
+        body: recorded.body.toString('utf8'),
+        json: recorded.json,
+        receivedAt: recorded.receivedAt.toISOString(),
+      },
+    ]);
   });
 });
 
@@ -193,7 +202,7 @@ test.describe('when told to misbehave', () => {
     ]);
   });
 
-  const answers: [string, Fault, number, string, string][] = [
+  const answers: [string, ControlFault, number, string, string][] = [
     [
       'a given status and body',
       { status: 201, body: 'created, sort of', contentType: 'text/plain' },
@@ -252,7 +261,7 @@ test.describe('when told to misbehave', () => {
       () => 'dropped',
     );
     void answer.finally(() => (settled = true));
-    await expect.poll(() => server.requests().length).toBe(1);
+    await expect.poll(() => server.requests.length).toBe(1);
     // The request is in; nothing comes back while the fault stands.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);

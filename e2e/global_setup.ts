@@ -7,7 +7,7 @@ import path from 'node:path';
 const READY_TIMEOUT_MS = 60_000;
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const serve = spawn(process.execPath, [path.join(__dirname, 'serve.js')], {
+  const serve = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serve.js')], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

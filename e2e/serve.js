@@ -1,5 +1,6 @@
 // What the browser tests run against: the web export in dist/ and the local completions server,
 // each on a port free at the time (so nothing already running is ever tested in their place).
+// Run with tsx (`node --import tsx`): the completions server is test/support/fake_completions.ts.
 // The export is built to call a placeholder address (`npm run export:web`); the bundles are
 // served with it replaced by the address of the server started here. Once both listen, one line
 // of JSON on stdout says where: {"webUrl": ..., "completionsUrl": ...}. e2e/global_setup.ts
@@ -10,7 +11,7 @@ const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
 
-const { startCompletionServer } = require('../tools/completion-server/server');
+const { startFakeCompletions } = require('../test/support/fake_completions');
 
 const HOST = '127.0.0.1';
 // Port 1 has no server on a loopback, so an export served without the rewrite fails its
@@ -116,7 +117,7 @@ function startStaticServer(completionsUrl, { dist = DIST, cache = false } = {}) 
 
 async function main() {
   checkExport();
-  const completions = await startCompletionServer({ port: 0 });
+  const completions = await startFakeCompletions({ service: true });
   const web = await startStaticServer(completions.url);
   const webUrl = `http://${HOST}:${web.address().port}`;
   console.log(JSON.stringify({ webUrl, completionsUrl: completions.url }));

@@ -1,6 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
-import type { Fault, RecordedRequest } from '../../tools/completion-server/server';
+import type { ControlFault, ListedRequest } from '../../test/support/fake_completions';
 import { completionsUrl, webUrl } from './ports';
 
 /**
@@ -15,7 +15,7 @@ export class CompletionsServer {
   ) {}
 
   /** Makes the next request of this test (or every one, `mode: 'all'`) answer as told. */
-  async fault(fault: Fault): Promise<void> {
+  async fault(fault: ControlFault): Promise<void> {
     const response = await this._request.post(`${completionsUrl()}/__control/fault`, {
       data: { mode: 'next', ...fault, match: this.tag },
     });
@@ -23,12 +23,12 @@ export class CompletionsServer {
   }
 
   /** The completion requests this test's page has sent, oldest first. */
-  async requests(): Promise<RecordedRequest[]> {
+  async requests(): Promise<ListedRequest[]> {
     const response = await this._request.get(`${completionsUrl()}/__control/requests`, {
       params: { match: this.tag },
     });
     expect(response.ok()).toBe(true);
-    return (await response.json()) as RecordedRequest[];
+    return (await response.json()) as ListedRequest[];
   }
 
   /** Drops this test's faults and recorded requests, and ends its requests left hanging. */

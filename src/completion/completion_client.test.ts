@@ -1,11 +1,11 @@
 import {
-  startTestServer,
+  startFakeCompletions,
   startUnacceptingListener,
   unusedPort,
   writeAnswer,
   type Answer,
-  type TestServer,
-} from '../../test/support/http_test_server';
+  type FakeCompletions,
+} from '../../test/support/fake_completions';
 import {
   followExchanges,
   chatRequest,
@@ -56,7 +56,7 @@ const failure = (description: string, body: string | null = null): Event => ({
   failure: `complete error: status code :${description}\n error body :${body ?? 'null'}`,
 });
 
-let server: TestServer;
+let server: FakeCompletions;
 let client: CompletionClient;
 let events: Event[];
 let exchanges: ReturnType<typeof followExchanges>;
@@ -117,7 +117,7 @@ function exchange(answer: Answer, prompt = 'Hello'): Promise<void> {
 beforeEach(async () => {
   useFakeClocks();
   exchanges = followExchanges();
-  server = await startTestServer();
+  server = await startFakeCompletions();
   client = newClient();
 });
 

@@ -15,7 +15,7 @@ import { _AIChatScreenState } from '../../src/screens/ai_chat_screen/ai_chat_sta
 import { appTheme } from '../../src/theme';
 import { FakeAdService } from './fake_ad_service';
 import { MemoryKeyValueBackend } from './memory_key_value_backend';
-import { startTestServer, type TestServer } from './http_test_server';
+import { startFakeCompletions, type FakeCompletions } from './fake_completions';
 import { completionAnswer, sleep, useFakeClocks } from './real_http';
 import { renderInStack, Strictly } from './render_in_stack';
 
@@ -37,11 +37,11 @@ export async function waitUntil(condition: () => boolean, what: string): Promise
 
 export const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-export let server: TestServer;
+export let server: FakeCompletions;
 
 beforeEach(async () => {
   useFakeClocks();
-  server = await startTestServer();
+  server = await startFakeCompletions();
   // The partner echoes, so each reply can be told apart.
   server.defaultAnswer = async (request) => {
     const { prompt } = JSON.parse((await request.complete).toString('utf8'));

@@ -5,7 +5,7 @@
 import { setTimeout as realSetTimeout } from 'timers';
 
 import type { CompletionRequest } from '../../src/completion/records';
-import type { Answer } from './http_test_server';
+import type { Answer } from './fake_completions';
 
 /**
  * Fakes every clock but the event loop's own queues, so sockets and promises keep running while

@@ -1,6 +1,6 @@
 // The offline partner: a short, friendly answer that fits what was said. The same prompt always
-// gets the same answer, so a test can predict it and a person still sees some variety. Plain
-// JavaScript, because the local completions server (tools/completion-server) answers with it too.
+// gets the same answer, so a test can predict it and a person still sees some variety. The tests'
+// stand-in for the completions service (test/support/fake_completions.ts) answers with it too.
 
 const HOBBIES = [
   ['travel', 'Travelling'],

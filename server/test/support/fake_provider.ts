@@ -1,8 +1,9 @@
 /**
  * A local stand-in for an OpenAI-compatible provider: POST /v1/completions and
- * /v1/chat/completions, GET /v1/models, POST /v1/moderations, and 404 for every other path. Faults queued by the test
- * answer the next requests, in the vocabulary of tools/completion-server. It records what it
- * received, with its own receive time and how each answer ended.
+ * /v1/chat/completions, GET /v1/models, POST /v1/moderations, and 404 for every other path.
+ * Faults queued by the test answer the next requests, in the vocabulary of
+ * test/support/fake_completions.ts. It records what it received, with its own receive time and
+ * how each answer ended.
  *
  * A request with `stream: true` is answered with server-sent events, as OpenAI and llama.cpp
  * stream: a first event with the role, the text in pieces, the finish, and with

@@ -3,7 +3,7 @@ import type { AsyncCommand } from 'fast-check';
 
 import { FakeAdService, type FakeBanner } from '../../../test/support/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
-import { startTestServer, type TestServer } from '../../../test/support/http_test_server';
+import { startFakeCompletions, type FakeCompletions } from '../../../test/support/fake_completions';
 import {
   completionAnswer,
   gate,
@@ -199,7 +199,7 @@ const commands = [
 
 const noChoices = noChoicesAnswer('m');
 
-let server: TestServer;
+let server: FakeCompletions;
 const gates = new Map<string, { opened: Promise<void>; open: () => void; ending?: Ending }>();
 
 function gateFor(prompt: string) {
@@ -213,7 +213,7 @@ function gateFor(prompt: string) {
 
 beforeEach(async () => {
   useFakeClocks();
-  server = await startTestServer();
+  server = await startFakeCompletions();
   server.defaultAnswer = async (request) => {
     const { prompt } = JSON.parse((await request.complete).toString('utf8'));
     const g = gateFor(prompt);

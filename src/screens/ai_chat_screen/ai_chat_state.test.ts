@@ -1,10 +1,10 @@
 import { FakeAdService } from '../../../test/support/fake_ad_service';
 import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
 import {
-  startTestServer,
+  startFakeCompletions,
   type Answer,
-  type TestServer,
-} from '../../../test/support/http_test_server';
+  type FakeCompletions,
+} from '../../../test/support/fake_completions';
 import {
   completionAnswer,
   followExchanges,
@@ -51,7 +51,7 @@ class RecordingNavigator implements Navigator {
   }
 }
 
-let server: TestServer;
+let server: FakeCompletions;
 let unhandled: jest.Mock;
 
 let exchanges: ReturnType<typeof followExchanges>;
@@ -59,7 +59,7 @@ let exchanges: ReturnType<typeof followExchanges>;
 beforeEach(async () => {
   useFakeClocks();
   exchanges = followExchanges();
-  server = await startTestServer();
+  server = await startFakeCompletions();
   unhandled = jest.fn();
   process.on('unhandledRejection', unhandled);
 });

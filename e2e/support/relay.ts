@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { unusedPort } from '../../test/support/http_test_server';
+import { unusedPort } from '../../test/support/fake_completions';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- serve.js is the runner's CommonJS
 const { startStaticServer } = require('../serve') as {

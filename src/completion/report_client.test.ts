@@ -1,17 +1,21 @@
-import { startTestServer, unusedPort, type TestServer } from '../../test/support/http_test_server';
+import {
+  startFakeCompletions,
+  unusedPort,
+  type FakeCompletions,
+} from '../../test/support/fake_completions';
 import { MemoryKeyValueBackend } from '../../test/support/memory_key_value_backend';
 import { gate, letSocketsWork, useFakeClocks, waitUntil } from '../../test/support/real_http';
 import { PENDING_REPORTS_KEY, ReportClient, type ReportDraft } from './report_client';
 
 // The report client over real HTTP on 127.0.0.1, the device's store in memory.
 
-let server: TestServer;
+let server: FakeCompletions;
 let device: MemoryKeyValueBackend;
 let ids: number;
 
 beforeEach(async () => {
   useFakeClocks();
-  server = await startTestServer();
+  server = await startFakeCompletions();
   device = new MemoryKeyValueBackend();
   ids = 0;
 });

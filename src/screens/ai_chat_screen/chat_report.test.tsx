@@ -8,7 +8,7 @@ import {
   testReportClient,
   waitUntil,
 } from '../../../test/support/chat_screen';
-import type { RecordedRequest } from '../../../test/support/http_test_server';
+import type { RecordedRequest } from '../../../test/support/fake_completions';
 import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
 import { AI_NOTICE_TEXT } from '../../../test/support/screen_texts';
 import { PENDING_REPORTS_KEY } from '../../completion/report_client';

@@ -253,6 +253,21 @@ describe('with RELAY_MODERATION=provider', () => {
     expect(requestLines().at(-1)).not.toHaveProperty('safety');
   });
 
+  test("the reply's moderation never costs an answer its request's time", async () => {
+    const { url } = await moderated({
+      RELAY_MODERATION_TIMEOUT_MS: '5000',
+      RELAY_UPSTREAM_TIMEOUT_MS: '900',
+      RELAY_REQUEST_TIMEOUT_MS: '1000',
+    });
+    provider.fail({ delayMs: 500 });
+    // The prompt's moderation answers; the reply's never does.
+    provider.failModeration({}, { hang: true });
+    const answer = await ask(url, 'a slow one');
+    expect(answer.status).toBe(200);
+    expect(textOf(answer)).toBe('Echo: a slow one');
+    expect(requestLines().at(-1)).toMatchObject({ moderation: 'reply timeout' });
+  });
+
   test.each([
     ['sexual content involving minors', 'sexual/minors', `\n\n${DEFAULT_WITHHELD_REPLY}`],
     ['violence, which is not withheld', 'violence', undefined],

@@ -32,6 +32,9 @@ const REQUEST_TIMEOUT = new RequestError(
   'The request took too long; try again.',
 );
 
+// Time kept for writing the answer once the reply's moderation is done.
+const ANSWER_MARGIN_MS = 100;
+
 /** The fields the relay reads; the model the app names is ignored, the server's is used. */
 interface CompletionFields {
   prompt: string;
@@ -237,7 +240,9 @@ export async function completionsRoute(
         // The answer is paid for already; refusing it now would only waste it.
         outcome.failure = 'spend not recorded';
       });
-      body = await safety.checked(body, screen, outcome, stop.signal);
+      // What is left of the request's time, less a little for the answer itself.
+      const timeLeftMs = settings.requestTimeoutMs - reply.elapsedTime - ANSWER_MARGIN_MS;
+      body = await safety.checked(body, screen, outcome, stop.signal, timeLeftMs);
       return over() ? undefined : body;
     } catch (error) {
       if (over()) return undefined;

@@ -57,19 +57,27 @@ export class SafetyGuard {
     return this._promptReferral(await screen, outcome);
   }
 
-  /** What the app gets for the model's answer: the answer, the referral or the neutral reply. */
+  /**
+   * What the app gets for the model's answer: the answer, the referral or the neutral reply. The
+   * reply's moderation waits at most `timeLeftMs`, what is left of the request's own time, so
+   * that an answer already paid for is not lost to the request's time limit.
+   */
   async checked(
     body: CompletionBody,
     screen: PromptScreen | undefined,
     outcome: Outcome,
     signal: AbortSignal,
+    timeLeftMs: number,
   ): Promise<CompletionBody> {
     if (!screen || !this._moderation) return body;
     const referral = this._promptReferral(await screen, outcome);
     if (referral) return referral;
     const [choice] = body.choices;
     if (!choice || !choice.text.trim()) return body;
-    const verdict = await this._verdict(choice.text, signal);
+    const verdict: Verdict =
+      timeLeftMs > 0
+        ? await this._verdict(choice.text, signal, timeLeftMs)
+        : { failure: 'timeout' };
     if ('failure' in verdict) {
       // The reply goes on: a moderation that cannot answer must not silence the partner.
       outcome.moderation = `reply ${verdict.failure}`;
@@ -102,8 +110,9 @@ export class SafetyGuard {
     return this._referred();
   }
 
-  private _verdict(text: string, signal: AbortSignal): PromptScreen {
-    return this._moderation!.categories(text, this._settings.moderationTimeoutMs, signal).then(
+  private _verdict(text: string, signal: AbortSignal, timeLeftMs = Infinity): PromptScreen {
+    const limit = Math.min(this._settings.moderationTimeoutMs, timeLeftMs);
+    return this._moderation!.categories(text, limit, signal).then(
       (flagged) => ({ flagged }),
       (error: unknown) => ({
         failure: error instanceof ModerationFailure ? error.kind : 'failed',

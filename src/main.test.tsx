@@ -17,7 +17,7 @@ import appConfig from '../app.config';
 import { FakeAdService } from '../test/support/fake_ad_service';
 import { MemoryKeyValueBackend } from '../test/support/memory_key_value_backend';
 import { main, MyApp } from './main';
-import { adService } from './platform/ad_service';
+import { adService } from './ads/ad_service';
 import { SCREEN_TEXTS, SPLASH_BUTTON } from '../test/support/screen_texts';
 import { createPreferenceProvider } from './platform/preferences';
 import type { Services } from './services';

@@ -16,8 +16,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
-import { adService } from './platform/ad_service';
-import type { AdService } from './platform/ad_types';
+import { adService } from './ads/ad_service';
+import type { AdService } from './ads/types';
 import { ServicesProvider, type Services } from './services';
 import { Routes } from './routes';
 import { preloadScreens, routeScreens } from './route_screens';

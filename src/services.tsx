@@ -3,8 +3,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { CompletionClient } from './completion/completion_client';
 import { ReportClient } from './completion/report_client';
 import { config } from './config';
-import { adService } from './platform/ad_service';
-import type { AdService } from './platform/ad_types';
+import { adService } from './ads/ad_service';
+import type { AdService } from './ads/types';
 import { systemClipboard, type Clipboard } from './platform/clipboard';
 import { obtainPreferences, type PreferenceStore } from './platform/preferences';
 

@@ -3,9 +3,9 @@ import type { AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
 import { MyApp } from '../src/main';
-import { CONSENT_TIME_LIMIT_MS, ConsentGate } from '../src/platform/ad_consent.native';
-import { createNativeAdService } from '../src/platform/ad_service.native';
-import type { AdService, BannerAdListener } from '../src/platform/ad_types';
+import { CONSENT_TIME_LIMIT_MS, ConsentGate } from '../src/ads/consent_gate.native';
+import { createNativeAdService } from '../src/ads/ad_service.native';
+import type { AdService, BannerAdListener } from '../src/ads/types';
 import { createPreferenceProvider } from '../src/platform/preferences';
 import {
   CONSENT_REQUIRED as REQUIRED,

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { AdService, BannerAd } from '../platform/ad_types';
+import type { AdService, BannerAd } from '../ads/types';
 
 /**
  * Makes a banner for a placement and starts its load. The unit comes from AdHelper, which

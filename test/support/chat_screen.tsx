@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { CompletionClient } from '../../src/completion/completion_client';
 import { ReportClient } from '../../src/completion/report_client';
-import type { AdService } from '../../src/platform/ad_types';
+import type { AdService } from '../../src/ads/types';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { createPreferenceProvider } from '../../src/platform/preferences';
 import { defaultServices, ServicesProvider, type Services } from '../../src/services';

@@ -9,7 +9,7 @@ import type {
   InterstitialAd,
   InterstitialLoadCallback,
   PrivacyOptions,
-} from '../../src/platform/ad_types';
+} from '../../src/ads/types';
 
 // A stand-in for the ads SDK, which cannot run here. It behaves as the app expects the SDK to:
 // nothing happens on its own; a test decides when each ad loads, fails, is dismissed or fails to

@@ -7,7 +7,7 @@ import {
 import type { ReplyStream, Subscription } from '../../completion/reply_stream';
 import { AdHelper } from '../../helpers/ad_helper';
 import { createBannerAd } from '../../helpers/banners';
-import type { BannerAd } from '../../platform/ad_types';
+import type { BannerAd } from '../../ads/types';
 import { PrefKeys } from '../../platform/preferences';
 import type { Services } from '../../services';
 import { Routes, type Navigator } from '../../routes';

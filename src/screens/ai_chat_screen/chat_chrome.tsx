@@ -5,7 +5,7 @@ import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { BannerBox } from '../../helpers/banners';
-import type { BannerAd } from '../../platform/ad_types';
+import type { BannerAd } from '../../ads/types';
 import { useServices, type Services } from '../../services';
 import { appTheme, Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';

@@ -15,7 +15,7 @@ import {
 import { rendersStrictly } from '../../../test/support/render_in_stack';
 import { config } from '../../config';
 import { AdHelper } from '../../helpers/ad_helper';
-import { adService as sdkAdService } from '../../platform/ad_service';
+import { adService as sdkAdService } from '../../ads/ad_service';
 import { ChatMessage } from '../../widgets/chat_message';
 import { EntryCache } from './chat_list';
 

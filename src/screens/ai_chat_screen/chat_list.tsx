@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { BannerBox } from '../../helpers/banners';
-import type { BannerAd } from '../../platform/ad_types';
+import type { BannerAd } from '../../ads/types';
 import { useTopDownReading } from '../../platform/reading_order';
 import type { Services } from '../../services';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';

@@ -6,7 +6,7 @@ import { Appbar } from 'react-native-paper';
 import { AdHelper } from '../../helpers/ad_helper';
 import { BannerBox, createBannerAd } from '../../helpers/banners';
 import { useAppNavigator } from '../../navigation';
-import type { BannerAd } from '../../platform/ad_types';
+import type { BannerAd } from '../../ads/types';
 import { useArrivalFocus } from '../../platform/arrival_focus';
 import { lightFocusRing } from '../../platform/light_focus_ring';
 import { PrefKeys } from '../../platform/preferences';

@@ -2,7 +2,7 @@ import { ImageBackground, StyleSheet, View } from 'react-native';
 
 import { AdHelper } from '../../helpers/ad_helper';
 import { useAppNavigator } from '../../navigation';
-import type { InterstitialAd } from '../../platform/ad_types';
+import type { InterstitialAd } from '../../ads/types';
 import { useArrivalFocus } from '../../platform/arrival_focus';
 import { PrefKeys } from '../../platform/preferences';
 import { useServices, type Services } from '../../services';

@@ -8,7 +8,7 @@ import mobileAds, {
 
 import type { ConsentDebugSettings } from '../../build_settings';
 import { Listenable } from '../state/listenable';
-import type { PrivacyOptions } from './ad_types';
+import type { PrivacyOptions } from './types';
 
 /**
  * How long the consent steps may take, all of them together (the information, the form, the

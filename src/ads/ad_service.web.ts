@@ -1,4 +1,4 @@
-import type { AdService, BannerAd } from './ad_types';
+import type { AdService, BannerAd } from './types';
 
 // The web build shows no ads: banners never load, interstitials never arrive.
 class SilentBanner implements BannerAd {

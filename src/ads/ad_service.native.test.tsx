@@ -4,7 +4,7 @@ import * as sdk from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../../__mocks__/react-native-google-mobile-ads';
 import type { ConsentDebugSettings } from '../../build_settings';
-import { ConsentGate } from './ad_consent.native';
+import { ConsentGate } from './consent_gate.native';
 import { createNativeAdService } from './ad_service.native';
 import type {
   AdService,
@@ -12,7 +12,7 @@ import type {
   BannerAdListener,
   InterstitialAd,
   InterstitialLoadCallback,
-} from './ad_types';
+} from './types';
 
 // The SDK module here is the stand-in in __mocks__, which jest puts in its place.
 const mock = sdk as unknown as typeof SdkMock;

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { BannerAd as SdkBannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
 import { Listenable } from '../state/listenable';
-import type { ConsentGate } from './ad_consent.native';
-import { DEFAULT_REQUEST, guarded, toAdError } from './ad_sdk_support';
-import { BANNER_SIZE, type BannerAd, type BannerAdListener } from './ad_types';
+import type { ConsentGate } from './consent_gate.native';
+import { DEFAULT_REQUEST, guarded, toAdError } from './sdk_support';
+import { BANNER_SIZE, type BannerAd, type BannerAdListener } from './types';
 
 // The SDK's banner is a view: mounting it makes one ad request, and it shows the ad it loaded.
 // So a banner object has no view of its own; each ad view mounts one SDK view, in the slot where

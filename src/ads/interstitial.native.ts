@@ -1,12 +1,8 @@
 import { AdEventType, InterstitialAd as SdkInterstitialAd } from 'react-native-google-mobile-ads';
 
-import type { ConsentGate } from './ad_consent.native';
-import { DEFAULT_REQUEST, guarded, toAdError } from './ad_sdk_support';
-import type {
-  FullScreenContentCallback,
-  InterstitialAd,
-  InterstitialLoadCallback,
-} from './ad_types';
+import type { ConsentGate } from './consent_gate.native';
+import { DEFAULT_REQUEST, guarded, toAdError } from './sdk_support';
+import type { FullScreenContentCallback, InterstitialAd, InterstitialLoadCallback } from './types';
 
 type SdkInterstitial = ReturnType<typeof SdkInterstitialAd.createForAdRequest>;
 

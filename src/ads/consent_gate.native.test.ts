@@ -9,7 +9,7 @@ import {
   NO_DEBUG,
   pendingConsentCall as pending,
 } from '../../test/support/consent_answers';
-import { ConsentGate } from './ad_consent.native';
+import { ConsentGate } from './consent_gate.native';
 
 const EEA_CONSENTED = info({
   status: 'OBTAINED',

@@ -1,8 +1,8 @@
 import { config } from '../config';
-import { AdView, createBanner } from './ad_banner.native';
-import { ConsentGate } from './ad_consent.native';
-import { loadInterstitial } from './ad_interstitial.native';
-import type { AdService } from './ad_types';
+import { AdView, createBanner } from './banner.native';
+import { ConsentGate } from './consent_gate.native';
+import { loadInterstitial } from './interstitial.native';
+import type { AdService } from './types';
 
 /** The ad service over the SDK, with its ads behind `gate`. */
 export function createNativeAdService(gate: ConsentGate): AdService {

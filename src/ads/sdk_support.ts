@@ -1,4 +1,4 @@
-import type { AdError } from './ad_types';
+import type { AdError } from './types';
 
 // The app asks for no keywords and no targeting.
 export const DEFAULT_REQUEST = {};

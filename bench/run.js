@@ -9,6 +9,8 @@
 //
 //   npm run bench                 everything
 //   npm run bench -- --busy       the browser figures with every core kept busy meanwhile
+//   npm run bench -- --cpu 4      the send also with the page's CPU slowed 4 times (Chromium's
+//                                 throttling, over the app's exchange and its floor alike)
 //   BENCH_ROUNDS=9 npm run bench  more rounds
 //   BENCH_LIGHTHOUSE=0            without Lighthouse
 //
@@ -38,6 +40,15 @@ const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 7);
 // seven moves by milliseconds from run to run, so the sends take three times the rounds.
 const SEND_ROUNDS = 3 * ROUNDS;
 const BUSY = process.argv.includes('--busy');
+/** `--cpu N` (or `--cpu=N`): the slow-down for the send's second sample; 1 takes none. */
+function cpuRate(argv) {
+  const at = argv.findIndex((arg) => arg === '--cpu' || arg.startsWith('--cpu='));
+  if (at < 0) return 1;
+  const value = Number(argv[at].includes('=') ? argv[at].split('=')[1] : argv[at + 1]);
+  if (!(value >= 1)) throw new Error('--cpu wants a slow-down of at least 1, such as --cpu 4');
+  return value;
+}
+const CPU_RATE = cpuRate(process.argv);
 const LONG_CHAT_SIZES = (process.env.BENCH_CHAT_SIZES || '200,1000,8000').split(',').map(Number);
 const SPLASH_TEXT = "Hi, Friend, Let's Chat";
 const VIEWPORT = { width: 390, height: 844 };
@@ -470,42 +481,65 @@ async function measureExchanges(browser, appUrl, completions) {
   }
 
   let messages = 6;
-  const sample = async (label) => {
-    const floor = [];
-    const total = [];
-    const answerToRow = [];
+  // Chromium's CPU throttling of the page: the app's exchange and its floor run in it alike.
+  const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // With a second rate, each round takes one exchange at each, in an order that swaps every
+  // round, so that the two figures meet the machine's same moments.
+  const sample = async (label, rates = [1]) => {
+    const at = rates.map(() => ({ floor: [], total: [], answerToRow: [] }));
     const before = load();
     for (let round = 0; round < SEND_ROUNDS; round += 1) {
-      floor.push(await floorExchange(page, floorRequest));
-      const t = await appExchange(page, `how was your day ${label} ${round}`);
-      total.push(t.total);
-      answerToRow.push(t.answerToRow);
-      messages += 2;
+      const order = round % 2 ? [...rates.keys()].reverse() : [...rates.keys()];
+      for (const i of order) {
+        if (rates.length > 1) await throttle(rates[i]);
+        at[i].floor.push(await floorExchange(page, floorRequest));
+        const t = await appExchange(
+          page,
+          `how was your day ${label} ${round}${rates[i] > 1 ? ` at ${rates[i]}x` : ''}`,
+        );
+        at[i].total.push(t.total);
+        at[i].answerToRow.push(t.answerToRow);
+        messages += 2;
+      }
     }
+    if (rates.length > 1) await throttle(1);
+    const figures = at.map((a, i) => ({
+      rate: rates[i],
+      floor: stats(a.floor),
+      total: stats(a.total),
+      answerToRow: stats(a.answerToRow),
+    }));
     return {
       messages,
-      floor: stats(floor),
-      total: stats(total),
-      answerToRow: stats(answerToRow),
+      ...figures[0],
+      slowed: figures[1],
       rows: await messageCount(page),
       heap: await heapBytes(cdp),
       load: { before, after: load() },
     };
   };
 
-  const start = await sample('start');
+  const start = await sample('start', CPU_RATE > 1 ? [1, CPU_RATE] : [1]);
   // Where the main thread's time goes in a send, from a trace of each of a few more exchanges
   // (traced apart from the samples above: tracing slows the page a little).
-  const traced = await underLoad(async () => {
-    const rounds = [];
-    for (let round = 0; round < SEND_ROUNDS; round += 1) {
-      const stop = await startTrace(cdp);
-      await appExchange(page, `what did you have for lunch ${round}`);
-      rounds.push(splitExchange(await stop()));
-      messages += 2;
-    }
-    return traceStats(rounds);
-  });
+  const traceAt = (rate) =>
+    underLoad(async () => {
+      if (rate > 1) await throttle(rate);
+      const rounds = [];
+      for (let round = 0; round < SEND_ROUNDS; round += 1) {
+        const stop = await startTrace(cdp);
+        await appExchange(
+          page,
+          `what did you have for lunch ${round}${rate > 1 ? ` at ${rate}x` : ''}`,
+        );
+        rounds.push(splitExchange(await stop()));
+        messages += 2;
+      }
+      if (rate > 1) await throttle(1);
+      return traceStats(rounds);
+    });
+  const traced = await traceAt(1);
+  const tracedSlowed = CPU_RATE > 1 ? await traceAt(CPU_RATE) : undefined;
   const long = [];
   for (const size of LONG_CHAT_SIZES) {
     const exchanges = Math.max(0, Math.ceil((size - messages) / 2));
@@ -515,7 +549,7 @@ async function measureExchanges(browser, appUrl, completions) {
     long.push({ size, ...(await sample(String(size))) });
   }
   await context.close();
-  return { start, traced, long };
+  return { start, traced, tracedSlowed, long };
 }
 
 function hermesSizes(dir) {
@@ -638,7 +672,8 @@ async function main() {
       `Velmora bench: ${ROUNDS} rounds (the sends ${SEND_ROUNDS}), median (min..max);` +
         ` ${CPUS} CPUs; load average (1 min)` +
         ` ${startedLoad.toFixed(1)} at the start, before -> after each figure` +
-        `${BUSY ? '; every core kept busy' : ''}; ${APP_ROOT}`,
+        `${BUSY ? '; every core kept busy' : ''}` +
+        `${CPU_RATE > 1 ? `; the send also at ${CPU_RATE}x CPU slow-down` : ''}; ${APP_ROOT}`,
     );
     row('figure', 'floor', 'app', 'ratio / goal', 'conditions');
     const s = chat.start;
@@ -655,6 +690,19 @@ async function main() {
       fmtMs(s.answerToRow),
       `goal <= ${FRAME_MS.toFixed(1)} ms`,
     );
+    const slow = s.slowed;
+    if (slow) {
+      const over = (x) => `+${(x.total.median - x.floor.median).toFixed(1)} ms`;
+      row(
+        `press send -> reply row, ${slow.rate}x CPU`,
+        fmtMs(slow.floor),
+        fmtMs(slow.total),
+        `${over(slow)} over the floor (goal <= +${FRAME_MS.toFixed(1)})`,
+        'rounds alternate with the 1x ones',
+      );
+      row(`  answer received -> reply row, ${slow.rate}x`, '', fmtMs(slow.answerToRow));
+      row(`  over the floor: 1x | ${slow.rate}x CPU`, '', `${over(s)} | ${over(slow)}`);
+    }
     const t = chat.traced;
     // The send's render is React's: the commit that puts the user's row, the indicator and the
     // list's new cell on the page. The press's task around it also holds the button's release
@@ -677,6 +725,28 @@ async function main() {
     );
     row("  the reply's render (trace)", '', fmtMs(t.replyRenderMs));
     row('  main thread busy, press -> reply', '', fmtMs(t.busyMs));
+    const ts = chat.tracedSlowed;
+    if (ts) {
+      const x = `${CPU_RATE}x CPU`;
+      row(
+        `  at ${x}: the send's task`,
+        '',
+        fmtMs(ts.sendTaskMs),
+        `trace; ${ts.n}`,
+        fmtLoad(ts.load),
+      );
+      row("    of it: the button's release", '', fmtMs(ts.releaseMs));
+      row('    the send handler, request start', '', fmtMs(ts.handlerMs));
+      row("    the send's render (React)", '', fmtMs(ts.reactRenderMs));
+      row(
+        `  at ${x}: frame work before the answer`,
+        '',
+        fmtMs(ts.frameBeforeLoadMs),
+        `answer's load ran first in ${ts.loadFirst} of ${ts.n}`,
+      );
+      row(`  at ${x}: the reply's render`, '', fmtMs(ts.replyRenderMs));
+      row(`  at ${x}: main thread busy`, '', fmtMs(ts.busyMs));
+    }
     for (const l of chat.long) {
       row(
         `long chat ${l.size}: press -> row`,
@@ -804,6 +874,7 @@ async function main() {
       rounds: ROUNDS,
       sendRounds: SEND_ROUNDS,
       busy: BUSY,
+      cpuRate: CPU_RATE,
       cpus: CPUS,
       loadAtStart: startedLoad,
     };
@@ -830,6 +901,19 @@ async function main() {
     put('exchangeBusyMs', t.busyMs);
     put('answerLoadFirst', `${t.loadFirst}/${t.n}`);
     loads.trace = t.load;
+    if (slow) {
+      put('exchangeSlowedFloorMs', slow.floor);
+      put('exchangeSlowedMs', slow.total);
+      put('answerToRowSlowedMs', slow.answerToRow);
+    }
+    if (ts) {
+      put('sendTaskSlowedMs', ts.sendTaskMs);
+      put('sendReactRenderSlowedMs', ts.reactRenderMs);
+      put('frameBeforeLoadSlowedMs', ts.frameBeforeLoadMs);
+      put('replyRenderSlowedMs', ts.replyRenderMs);
+      put('exchangeBusySlowedMs', ts.busyMs);
+      loads.traceSlowed = ts.load;
+    }
     for (const l of chat.long) {
       put(`chat${l.size}FloorMs`, l.floor);
       put(`chat${l.size}Ms`, l.total);

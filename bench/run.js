@@ -727,7 +727,7 @@ async function main() {
     row('  main thread busy, press -> reply', '', fmtMs(t.busyMs));
     const ts = chat.tracedSlowed;
     if (ts) {
-      const x = `${CPU_RATE}x CPU`;
+      const x = `${CPU_RATE}x`;
       row(
         `  at ${x}: the send's task`,
         '',
@@ -739,7 +739,7 @@ async function main() {
       row('    the send handler, request start', '', fmtMs(ts.handlerMs));
       row("    the send's render (React)", '', fmtMs(ts.reactRenderMs));
       row(
-        `  at ${x}: frame work before the answer`,
+        `  at ${x}: frame work before answer`,
         '',
         fmtMs(ts.frameBeforeLoadMs),
         `answer's load ran first in ${ts.loadFirst} of ${ts.n}`,

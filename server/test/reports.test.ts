@@ -304,6 +304,21 @@ describe('reports kept in Redis', () => {
     expect(listed.map((kept) => kept.id)).toEqual(['s-2', 's-1']);
   });
 
+  test('`npm run relay:reports` reads them from Redis and marks one handled there', async () => {
+    await redis.restart();
+    const [relay] = await instances(1);
+    expect((await postReport(relay.url, report('cli-1'))).status).toBe(201);
+    const command = (...args: string[]) =>
+      run('npm', ['run', '--silent', 'relay:reports', '--', ...args], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', REDIS_URL: redis.url },
+      });
+    expect((await command('resolve', 'cli-1')).stdout).toContain('handled: cli-1');
+    const [listed] = JSON.parse((await command('--json')).stdout);
+    expect(listed).toMatchObject({ id: 'cli-1', reply: REPLY });
+    expect(Date.parse(listed.resolvedAt)).not.toBeNaN();
+  });
+
   test('the stream keeps at most its cap, and nothing older than its retention', async () => {
     await redis.restart();
     await withClient(async (client) => {

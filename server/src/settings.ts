@@ -358,6 +358,12 @@ export function readSettings(env: Env): Settings {
     ...readProviderSettings(env, upstreamBaseUrl, problems),
     ...readSafetySettings(env, online, problems),
   };
+  // The cap is shared out among the workers; fewer calls than workers cannot be.
+  if (settings.upstreamMaxConcurrent > 0 && settings.upstreamMaxConcurrent < settings.workers) {
+    problems.push(
+      `RELAY_UPSTREAM_MAX_CONCURRENT (${settings.upstreamMaxConcurrent}) is shared among the RELAY_WORKERS (${settings.workers}) and must be at least as many; for a server with one slot run RELAY_WORKERS=1`,
+    );
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }

@@ -141,7 +141,11 @@ abstract class ProviderUpstream implements Upstream {
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
     });
-    this._slots = new ProviderSlots(settings.upstreamMaxConcurrent, settings.upstreamMaxQueued);
+    // Each worker takes its share, so that the workers together keep to the cap.
+    this._slots = new ProviderSlots(
+      Math.floor(settings.upstreamMaxConcurrent / settings.workers),
+      Math.ceil(settings.upstreamMaxQueued / settings.workers),
+    );
     const base = new URL(settings.upstreamBaseUrl);
     this._origin = base.origin;
     this._basePath = base.pathname.replace(/\/+$/, '');

@@ -74,6 +74,11 @@ test.each([
   ['a limit that is not a number', { RELAY_RATE_PER_TOKEN: '20/min' }, 'RELAY_RATE_PER_TOKEN'],
   ['a limit of nought', { RELAY_DAILY_TOKEN_BUDGET: '0' }, 'RELAY_DAILY_TOKEN_BUDGET'],
   ['a fraction', { RELAY_MAX_BODY_BYTES: '1024.5' }, 'RELAY_MAX_BODY_BYTES'],
+  [
+    'fewer provider calls at once than workers to share them',
+    { RELAY_UPSTREAM_MAX_CONCURRENT: '1', RELAY_WORKERS: '4' },
+    'RELAY_UPSTREAM_MAX_CONCURRENT',
+  ],
 ])('%s is named', (_name, env, setting) => {
   const problems = problemsOf(env);
   expect(problems).toHaveLength(1);

@@ -6,6 +6,8 @@ export interface BuildSettings {
   androidBannerAdUnitId2: string;
   androidBannerAdUnitId3: string;
   androidInterstitialAdUnitId: string;
+  /** Where users reach the publisher; '' when the build names none (never a store build). */
+  supportEmail: string;
 }
 
 /** The consent message's test settings, for test builds only. */

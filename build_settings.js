@@ -280,6 +280,24 @@ function privacyPolicyProblems(env) {
   return [];
 }
 
+// One address, as a mail program takes it after "mailto:": no spaces, no second address, no query.
+const EMAIL_ADDRESS = /^[^\s@<>(),;:"?&]+@[^\s@<>(),;:"?&]+\.[^\s@<>(),;:"?&.]+$/;
+
+/**
+ * The address where users reach the publisher, shown in the about box: the stores ask for a
+ * published contact, so a store build does not go out without one.
+ */
+function supportEmailProblems(env) {
+  const value = (env.SUPPORT_EMAIL || '').trim();
+  if (!value) {
+    return ['SUPPORT_EMAIL is not set: set it to the address where users reach the publisher.'];
+  }
+  if (!EMAIL_ADDRESS.test(value)) {
+    return [`SUPPORT_EMAIL must be one e-mail address, such as help@example.com (got "${value}").`];
+  }
+  return [];
+}
+
 // What the consent SDK can pretend the device's region is (names of AdsConsentDebugGeography).
 const CONSENT_DEBUG_GEOGRAPHIES = ['EEA', 'REGULATED_US_STATE', 'OTHER'];
 
@@ -363,6 +381,7 @@ function checkProductionBuild(env) {
     if (problem) problems.push(problem);
   }
   problems.push(...privacyPolicyProblems(env));
+  problems.push(...supportEmailProblems(env));
   for (const name of ['ADS_CONSENT_DEBUG_GEOGRAPHY', 'ADS_CONSENT_TEST_DEVICE_IDS']) {
     if ((env[name] || '').trim()) problems.push(`${name} is for test builds: unset it.`);
   }
@@ -389,6 +408,10 @@ function readBuildSettings(env) {
       'ANDROID_INTERSTITIAL_AD_UNIT_ID',
       ANDROID_TEST_INTERSTITIAL,
     ),
+    // A test build may go without one; the about box then shows no support line.
+    supportEmail: EMAIL_ADDRESS.test((env.SUPPORT_EMAIL || '').trim())
+      ? env.SUPPORT_EMAIL.trim()
+      : '',
   };
 }
 

@@ -30,6 +30,7 @@ export function loadConfig(
     androidBannerAdUnitId2: text(extra, 'androidBannerAdUnitId2'),
     androidBannerAdUnitId3: text(extra, 'androidBannerAdUnitId3'),
     androidInterstitialAdUnitId: text(extra, 'androidInterstitialAdUnitId'),
+    supportEmail: text(extra, 'supportEmail'),
     adsConsentDebugGeography: CONSENT_DEBUG_GEOGRAPHIES.includes(geography)
       ? (geography as AppConfig['adsConsentDebugGeography'])
       : '',

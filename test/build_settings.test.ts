@@ -31,6 +31,15 @@ describe('build settings', () => {
     }
   });
 
+  test.each([
+    ['help@velmora.example.com', ' help@velmora.example.com '],
+    ['', ''],
+    // A malformed one is refused by a store build; a test build shows none rather than a bad link.
+    ['', 'help@velmora.example.com?subject=x'],
+  ])('the support address is %j for SUPPORT_EMAIL=%j', (expected, value) => {
+    expect(readBuildSettings({ SUPPORT_EMAIL: value }).supportEmail).toBe(expected);
+  });
+
   test('values come from the environment', () => {
     const settings = readBuildSettings({
       COMPLETION_API_KEY: ' sk-test ',
@@ -40,6 +49,7 @@ describe('build settings', () => {
       ANDROID_BANNER_AD_UNIT_ID_2: 'ca-app-pub-1111111111111111/1000000002',
       ANDROID_BANNER_AD_UNIT_ID_3: 'ca-app-pub-1111111111111111/1000000003',
       ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000004',
+      SUPPORT_EMAIL: 'help@velmora.example.com',
     });
     expect(settings).toEqual({
       completionApiKey: 'sk-test',
@@ -49,6 +59,7 @@ describe('build settings', () => {
       androidBannerAdUnitId2: 'ca-app-pub-1111111111111111/1000000002',
       androidBannerAdUnitId3: 'ca-app-pub-1111111111111111/1000000003',
       androidInterstitialAdUnitId: 'ca-app-pub-1111111111111111/1000000004',
+      supportEmail: 'help@velmora.example.com',
     });
     // The app config puts them in the manifest's extra; the app reads each one back as built.
     const consent = readConsentDebugSettings({
@@ -165,6 +176,7 @@ const STORE_BUILD: Record<string, string> = {
   ANDROID_BANNER_AD_UNIT_ID_3: 'ca-app-pub-1111111111111111/1000000003',
   ANDROID_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000004',
   PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
+  SUPPORT_EMAIL: 'help@velmora.example.com',
 };
 
 const SETTING_NAMES = [
@@ -178,6 +190,7 @@ const SETTING_NAMES = [
   'ANDROID_BANNER_AD_UNIT_ID_3',
   'ANDROID_INTERSTITIAL_AD_UNIT_ID',
   'PRIVACY_POLICY_URL',
+  'SUPPORT_EMAIL',
   'ADS_CONSENT_DEBUG_GEOGRAPHY',
   'ADS_CONSENT_TEST_DEVICE_IDS',
 ];
@@ -293,7 +306,7 @@ describe('the app config as Expo reads it', () => {
         ...Object.fromEntries(Object.keys(STORE_BUILD).map((name) => [name, undefined])),
         APP_VARIANT: 'production',
       },
-      SETTING_NAMES.slice(1, 10),
+      SETTING_NAMES.slice(1, 11),
     ],
     ['the variant in another case', { APP_VARIANT: 'Production' }, ['APP_VARIANT']],
     ['the variant spelt otherwise', { APP_VARIANT: 'prod' }, ['APP_VARIANT']],
@@ -443,6 +456,18 @@ describe('the app config as Expo reads it', () => {
       'a privacy policy that is no URL',
       { PRIVACY_POLICY_URL: 'velmora.example.com/privacy' },
       ['PRIVACY_POLICY_URL'],
+    ],
+    ['no support address', { SUPPORT_EMAIL: ' ' }, ['SUPPORT_EMAIL']],
+    ['a support address that is none', { SUPPORT_EMAIL: 'velmora.example.com' }, ['SUPPORT_EMAIL']],
+    [
+      'two support addresses',
+      { SUPPORT_EMAIL: 'a@velmora.example.com, b@velmora.example.com' },
+      ['SUPPORT_EMAIL'],
+    ],
+    [
+      'a support address that adds to the mail',
+      { SUPPORT_EMAIL: 'help@velmora.example.com?cc=x@evil.example' },
+      ['SUPPORT_EMAIL'],
     ],
     [
       'a consent debug region',

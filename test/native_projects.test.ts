@@ -46,6 +46,7 @@ function prebuild(platform: 'android' | 'ios'): string {
     COMPLETION_API_BASE_URL: 'https://relay.example.com',
     COMPLETION_API_KEY: `vlm_${'T'.repeat(43)}`,
     PRIVACY_POLICY_URL: 'https://velmora.example.com/privacy',
+    SUPPORT_EMAIL: 'help@velmora.example.com',
     ADMOB_ANDROID_APP_ID: ANDROID_APP_ID,
     ADMOB_IOS_APP_ID: IOS_APP_ID,
     ANDROID_BANNER_AD_UNIT_ID: 'ca-app-pub-1111111111111111/1000000001',

@@ -36,6 +36,8 @@ test("the first page names the app and gives the build's version, for a bug repo
   const box = within(screen.getByTestId('about-dialog'));
   expect(box.getByRole('heading', { name: 'Velmora' })).toBeTruthy();
   expect(box.getByText('1.0.0')).toBeTruthy();
+  // A build without SUPPORT_EMAIL (only test builds) has no support line.
+  expect(box.queryByTestId('about-support')).toBeNull();
 });
 
 test('the box stands opaque on the dialog surface over the dimmed screen', () => {

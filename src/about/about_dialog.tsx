@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
+  Linking,
   Modal,
   ScrollView,
   StyleSheet,
@@ -18,6 +19,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { config } from '../config';
 import { focusElement } from '../platform/arrival_focus';
 import { useEscapeKey } from '../platform/escape_key';
 import { Heading } from '../widgets/heading';
@@ -27,6 +29,8 @@ import { licenseText, type LicenseList, type ShippedPackage } from './licenses';
 // The configured app name and version; the manifest is absent where no app config is bundled.
 export const ABOUT_APP_NAME = Constants.expoConfig?.name ?? 'Velmora';
 const ABOUT_APP_VERSION = Constants.expoConfig?.version;
+// Where users reach the publisher; a store build always names one.
+const SUPPORT_EMAIL = config.supportEmail;
 
 type Page =
   | { kind: 'about' }
@@ -138,6 +142,21 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
                   </Heading>
                   {ABOUT_APP_VERSION !== undefined && (
                     <Text variant="bodyMedium">{ABOUT_APP_VERSION}</Text>
+                  )}
+                  {SUPPORT_EMAIL !== '' && (
+                    <Text variant="bodyMedium" testID="about-support">
+                      {'Support: '}
+                      <Text
+                        role="link"
+                        style={[styles.link, { color: colors.onPrimaryContainer }]}
+                        // The mail program opens with the address; without one nothing happens.
+                        onPress={() =>
+                          Linking.openURL(`mailto:${SUPPORT_EMAIL}`).catch(() => undefined)
+                        }
+                      >
+                        {SUPPORT_EMAIL}
+                      </Text>
+                    </Text>
                   )}
                 </View>
               </View>
@@ -260,4 +279,5 @@ const styles = StyleSheet.create({
   packageRow: { paddingHorizontal: 24, paddingVertical: 10 },
   licenseBody: { paddingHorizontal: 24, paddingVertical: 12 },
   licenseText: { marginTop: 8 },
+  link: { textDecorationLine: 'underline' },
 });

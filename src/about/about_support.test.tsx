@@ -13,6 +13,10 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
+function textOf(node: { children: unknown[] }): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c as never))).join('');
+}
+
 test('under the version, "Support: " and the address, which opens the mail program', () => {
   // No mail program here: the app's request is what is checked.
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -21,9 +25,9 @@ test('under the version, "Support: " and the address, which opens the mail progr
       <AboutDialog visible onClose={() => undefined} />
     </PaperProvider>,
   );
-  expect(screen.getByTestId('about-support')).toHaveTextContent('Support: help@example.com', {
-    normalizeWhitespace: false,
-  });
+  // The space after the colon is the app's own: compared exactly, not as Testing Library trims.
+  const line = screen.getByTestId('about-support');
+  expect(textOf(line)).toBe('Support: help@example.com');
   fireEvent.press(screen.getByRole('link', { name: 'help@example.com' }));
   expect(open).toHaveBeenCalledWith('mailto:help@example.com');
 });

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { replyTo } from '../server/src/offline/replies';
 import { INTERESTS } from '../test/support/screen_texts';
 import { expect, seedProfile, test } from './support/fixtures';
+import { webUrl } from './support/ports';
 
 /** Presses Tab once for each locator and checks that the focus lands on it, in order. */
 async function expectTabStops(page: Page, stops: Locator[]): Promise<void> {
@@ -265,3 +266,44 @@ test('a focused button on a purple top bar shows a whole white ring', async ({ p
   await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
   expect(await ring()).toEqual(expected('Back'));
 });
+
+/** Whether the focused element shows a ring: the browser's own, or the composer's band. */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const band = element.closest('[data-testid="composer-band"]') as HTMLElement | null;
+    const drawn = getComputedStyle(band ?? element).outlineStyle;
+    return drawn !== 'none' && (band !== null || element.matches(':focus-visible'));
+  });
+
+// A ring shows where the keyboard's focus is. After a press (a click, a tap) the next screen
+// still takes the focus for a reader, but shows no ring; after a key it does.
+for (const [how, ring, go] of [
+  ['a click', false, (button: Locator) => button.click()],
+  ['a tap', false, (button: Locator) => button.tap()],
+  ['Enter', true, (button: Locator) => button.press('Enter')],
+] as const) {
+  test(`after ${how} on the splash button, the next screen's focus ${ring ? 'shows a' : 'shows no'} ring`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: webUrl(), hasTouch: how === 'a tap' });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await go(page.getByRole('button', { name: "Hi, Friend, Let's Chat" }));
+      await expect(page.getByRole('heading', { name: 'Select your gender' })).toBeFocused();
+      expect(await ringShown(page)).toBe(ring);
+
+      await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+      await page.goto('/');
+      await go(page.getByRole('button', { name: "Hi, Friend, Let's Chat" }));
+      await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+      expect(await ringShown(page)).toBe(ring);
+      await go(page.getByRole('button', { name: 'Open menu' }));
+      await expect(page.getByRole('button', { name: 'Settings', exact: true })).toBeFocused();
+      expect(await ringShown(page)).toBe(ring);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,4 +1,5 @@
 import { arrivalFocusHook, type ArrivalFocusModule } from './arrival_focus_hook';
+import { focusFromCode } from './input_modality.web';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 const TAB_STOP = 'a[href], button, input, select, textarea, [tabindex="0"]';
@@ -17,7 +18,7 @@ export const focusElement = ((target: unknown): void => {
     if (inner) element = inner;
     else target.setAttribute('tabindex', '-1');
   }
-  element.focus({ preventScroll: true });
+  focusFromCode(element);
 }) satisfies ArrivalFocusModule['focusElement'];
 
 export const useArrivalFocus = arrivalFocusHook(focusElement, (navigation, focus) =>

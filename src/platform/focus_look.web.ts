@@ -2,6 +2,7 @@ import type { TextStyle } from 'react-native';
 
 import { Colors } from '../theme';
 import type { FocusLookModule } from './focus_look_types';
+import { lastInputWasPress } from './input_modality.web';
 
 // The browser outlines a focused field by default, which would give a borderless field a border.
 // Keyboard users still need to see where typing goes, so the band around the field shows it.
@@ -17,3 +18,4 @@ export const focusedBand = {
   outlineWidth: 2,
   outlineOffset: -2,
 } satisfies FocusLookModule['focusedBand'];
+export const bandOnFocus = (() => !lastInputWasPress()) satisfies FocusLookModule['bandOnFocus'];

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
 import type { FocusTrapModule } from './focus_trap_types';
+import { focusFromCode } from './input_modality.web';
 
 const TAB_STOP =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
@@ -29,7 +30,7 @@ export const useFocusTrap = ((
     }
     const back = lastInside.current;
     const target = back && container.contains(back) ? back : tabStops(container)[0];
-    target?.focus({ preventScroll: true });
+    if (target) focusFromCode(target);
 
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof HTMLElement && container.contains(event.target)) {
@@ -67,6 +68,6 @@ export const useFocusTrap = ((
       focused instanceof HTMLElement &&
       focused !== document.body &&
       !(container instanceof HTMLElement && container.contains(focused));
-    if (to && to.isConnected && !strayed) to.focus({ preventScroll: true });
+    if (to && to.isConnected && !strayed) focusFromCode(to);
   }, [open, containerRef]);
 }) satisfies FocusTrapModule['useFocusTrap'];

@@ -9,7 +9,7 @@ import type { BannerAd } from '../../ads/types';
 import { useServices, type Services } from '../../services';
 import { appTheme, Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';
-import { borderlessField, focusedBand } from '../../platform/focus_look';
+import { bandOnFocus, borderlessField, focusedBand } from '../../platform/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
 import { PlainIconButton } from '../../widgets/plain_icon_button';
 import { ReportDialog } from '../../widgets/report_dialog';
@@ -68,10 +68,11 @@ export const SlotBanner = memo(function SlotBanner(props: {
 });
 
 const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScreenState }) {
-  const [focused, setFocused] = useState(false);
+  // Shown while the field has the keyboard's focus.
+  const [banded, setBanded] = useState(false);
   return (
-    <View style={focused ? styles.composerFocused : styles.composer} testID="composer-band">
-      <ComposerField state={state} onFocusChange={setFocused} />
+    <View style={banded ? styles.composerFocused : styles.composer} testID="composer-band">
+      <ComposerField state={state} onBandChange={setBanded} />
       <SendButton onPress={state._sendMessage} />
     </View>
   );
@@ -80,17 +81,17 @@ const TextComposer = memo(function TextComposer({ state }: { state: _AIChatScree
 // The field alone follows the text: a send clears it without rendering the band or the button.
 const ComposerField = memo(function ComposerField({
   state,
-  onFocusChange,
+  onBandChange,
 }: {
   state: _AIChatScreenState;
-  onFocusChange: (focused: boolean) => void;
+  onBandChange: (banded: boolean) => void;
 }) {
   const text = useNotifierValue(state._textController);
   return (
     <TextInput
       style={styles.input}
-      onFocus={() => onFocusChange(true)}
-      onBlur={() => onFocusChange(false)}
+      onFocus={() => onBandChange(bandOnFocus())}
+      onBlur={() => onBandChange(false)}
       value={text}
       onChangeText={state._textController.setText}
       // Named for a reader; the hint stays what it is.

@@ -22,6 +22,8 @@ import {
 import { config } from '../config';
 import { focusElement } from '../platform/arrival_focus';
 import { useEscapeKey } from '../platform/escape_key';
+import { forcedEdge } from '../platform/forced_colors';
+import { useReducedMotion } from '../platform/reduced_motion';
 import { Heading } from '../widgets/heading';
 import { loadLicenses } from './license_list';
 import { licenseText, type LicenseList, type ShippedPackage } from './licenses';
@@ -86,6 +88,8 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
     onClose();
   };
   useEscapeKey(visible, close);
+  // Asked for less motion, the box is there or gone at once.
+  const still = useReducedMotion();
 
   // Each page's title takes the focus: the button that turned the page is gone with it.
   const turned = useRef(false);
@@ -104,7 +108,7 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      animationType={still ? 'none' : 'fade'}
       onRequestClose={close}
       // Only once it shows: the browser's dialog has by then noted which control opened it.
       onShow={() => focusElement(title.current)}
@@ -127,6 +131,7 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
           accessibilityViewIsModal
           onAccessibilityEscape={close}
           testID="about-dialog"
+          {...forcedEdge()}
         >
           {page.kind === 'about' && (
             <>

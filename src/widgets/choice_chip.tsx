@@ -4,6 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { choiceKeys } from '../platform/choice_keys';
+import { forcedChoice } from '../platform/forced_colors';
 
 /**
  * How a chip is told apart by assistive technology: one option of a single choice (a radio
@@ -52,6 +53,7 @@ export function ChoiceChip({
       ref={ref}
       tabIndex={tabStop ? 0 : -1}
       {...choiceKeys(onPress, onMove)}
+      {...forcedChoice()}
       borderless
       testID={testID}
       style={[

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { I18nManager, StyleSheet, Text, View } from 'react-native';
 
+import { useReducedMotion } from '../platform/reduced_motion';
 import { appTheme } from '../theme';
 
 const TYPING_TEXT = 'Typing...';
@@ -36,22 +37,29 @@ export function typingFrame(elapsedMs: number): TypingFrame {
   return { text: TYPING_TEXT, cursor: blink % 2 === 0 ? 'visible' : 'hidden' };
 }
 
+/** The whole line, still: what is shown to someone who has asked for less motion. */
+const STILL: TypingFrame = { text: TYPING_TEXT, cursor: 'absent' };
+
 /**
  * The "Typing..." line shown while a reply is awaited. It starts from an empty line when it is
- * mounted; re-renders while it stays mounted keep its timing.
+ * mounted; re-renders while it stays mounted keep its timing. Where the user has asked for less
+ * motion it is the whole line, neither typed nor blinking.
  */
 export function ResponseTypingAnimation() {
+  const still = useReducedMotion();
   const [startedAt] = useState(() => Date.now());
-  const [frame, setFrame] = useState(() => typingFrame(0));
+  const [moving, setFrame] = useState(() => typingFrame(0));
+  const frame = still ? STILL : moving;
 
   useEffect(() => {
+    if (still) return undefined;
     // A tick that changes nothing on screen keeps the frame it had, so it renders nothing.
     const timer = setInterval(() => {
       const next = typingFrame(Date.now() - startedAt);
       setFrame((was) => (was.text === next.text && was.cursor === next.cursor ? was : next));
     }, TICK_MS);
     return () => clearInterval(timer);
-  }, [startedAt]);
+  }, [startedAt, still]);
 
   return (
     // For a screen reader, a busy indicator named once: its frames are not read (the chat

@@ -15,6 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { coveredProps } from '../platform/covered';
 import { useEscapeKey } from '../platform/escape_key';
 import { useFocusTrap } from '../platform/focus_trap';
+import { forcedEdge } from '../platform/forced_colors';
+import { useReducedMotion } from '../platform/reduced_motion';
 
 const SLIDE_MS = 250;
 const MAX_PANEL_WIDTH = 304;
@@ -67,7 +69,14 @@ export function SideDrawer({
   const holder = useRef<View>(null);
   useFocusTrap(open, active, holder);
 
+  // Asked for less motion, the panel and its scrim are there or gone at once.
+  const still = useReducedMotion();
+  if (still && !open && shown) setShown(false);
   useEffect(() => {
+    if (still) {
+      progress.setValue(open ? 1 : 0);
+      return undefined;
+    }
     const slide = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: SLIDE_MS,
@@ -78,10 +87,12 @@ export function SideDrawer({
       if (finished && !open) setShown(false);
     });
     return () => slide.stop();
-  }, [open, progress]);
+  }, [open, progress, still]);
 
   if (!shown) return null;
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
+  const translateX = still
+    ? 0
+    : progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
 
   return (
     // Modal for VoiceOver: what lies beside this view (the screen beneath) is left out, unless
@@ -94,7 +105,9 @@ export function SideDrawer({
       onAccessibilityEscape={onClose}
       {...coveredProps(covered)}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, styles.scrim, { opacity: still ? 1 : progress }]}
+      >
         {/* A tap beside the panel closes it. Not a control of its own: no Tab stop, and a
             reader closes the panel with Escape, its escape gesture or the back action. */}
         <Pressable
@@ -110,6 +123,7 @@ export function SideDrawer({
         aria-modal
         aria-label={label}
         testID="side-drawer-panel"
+        {...forcedEdge()}
         style={[
           styles.panel,
           {

@@ -1,6 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { advance, renderChat, textOf } from '../../../test/support/chat_screen';
+import {
+  CONSENT_REQUIRED,
+  mock,
+  NO_DEBUG,
+  pendingConsentCall as pending,
+} from '../../../test/support/consent_answers';
+import { createNativeAdService } from '../../ads/ad_service.native';
+import { CONSENT_TIME_LIMIT_MS, ConsentGate } from '../../ads/consent_gate.native';
 
 // The drawer's way to change one's consent choice, shown only where the regulations require it.
 
@@ -43,4 +51,20 @@ test('"Privacy choices" closes the drawer and opens the privacy options form', a
   await advance(500);
   expect(chat.ads.privacyOptions.showCalls).toBe(1);
   expect(screen.queryByTestId('side-drawer')).toBeNull();
+});
+
+test('with the real ad service, a requirement that arrives after the time limit still brings the entry', async () => {
+  mock.resetMock();
+  mock.consent.answer = undefined; // every consent answer comes from the test
+  const gate = new ConsentGate(NO_DEBUG);
+  const ads = createNativeAdService(gate);
+  void ads.initialize();
+  await renderChat(undefined, undefined, ads);
+  await act(() => jest.advanceTimersByTimeAsync(CONSENT_TIME_LIMIT_MS + 100));
+  expect(gate.settled).toBe(true);
+  await openDrawer();
+  expect(screen.queryByText('Privacy choices')).toBeNull();
+
+  await act(async () => pending('requestInfoUpdate').resolve(CONSENT_REQUIRED));
+  expect(screen.getByText('Privacy choices')).toBeTruthy();
 });

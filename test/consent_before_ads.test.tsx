@@ -3,7 +3,7 @@ import type { AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 import type * as SdkMock from '../__mocks__/react-native-google-mobile-ads';
 import { MyApp } from '../src/main';
-import { CONSENT_TIME_LIMIT_MS, ConsentGate } from '../src/ads/consent_gate.native';
+import { ConsentGate } from '../src/ads/consent_gate.native';
 import { createNativeAdService } from '../src/ads/ad_service.native';
 import type { AdService, BannerAdListener } from '../src/ads/types';
 import { createPreferenceProvider } from '../src/platform/preferences';
@@ -89,7 +89,8 @@ test('a press before consent is settled navigates without an ad, and asks for no
 type Outcome = (calls: { info: SdkMock.ConsentCall }) => Promise<void>;
 const infoFails: Outcome = async ({ info: call }) => call.reject(new Error('Network error'));
 const infoTooSlow: Outcome = async () => {
-  await act(() => jest.advanceTimersByTimeAsync(CONSENT_TIME_LIMIT_MS + 100));
+  // A fixed time just past the limit, so that a limit set too long fails here.
+  await act(() => jest.advanceTimersByTimeAsync(10_100));
 };
 const formRefused: Outcome = async ({ info: call }) => {
   call.resolve(REQUIRED);

@@ -8,7 +8,7 @@ import {
   pendingConsentCall as pending,
 } from '../../../test/support/consent_answers';
 import { createNativeAdService } from '../../ads/ad_service.native';
-import { CONSENT_TIME_LIMIT_MS, ConsentGate } from '../../ads/consent_gate.native';
+import { ConsentGate } from '../../ads/consent_gate.native';
 
 // The drawer's way to change one's consent choice, shown only where the regulations require it.
 
@@ -60,7 +60,7 @@ test('with the real ad service, a requirement that arrives after the time limit 
   const ads = createNativeAdService(gate);
   void ads.initialize();
   await renderChat(undefined, undefined, ads);
-  await act(() => jest.advanceTimersByTimeAsync(CONSENT_TIME_LIMIT_MS + 100));
+  await act(() => jest.advanceTimersByTimeAsync(10_100));
   expect(gate.settled).toBe(true);
   await openDrawer();
   expect(screen.queryByText('Privacy choices')).toBeNull();

@@ -19,7 +19,7 @@ import { linking } from './linking';
 import { adService } from './ads/ad_service';
 import type { AdService } from './ads/types';
 import { ServicesProvider, type Services } from './services';
-import { Routes } from './routes';
+import { loadedRoutes, Routes } from './routes';
 import { preloadScreens, routeScreens } from './route_screens';
 import { SplashScreen } from './screens/splash_screen/splash_screen';
 import { appTheme, navigationTheme } from './theme';
@@ -78,12 +78,9 @@ export function MyApp({
               screenOptions={{ headerShown: false }}
             >
               <Stack.Screen name={Routes.splash} component={SplashScreen} />
-              <Stack.Screen name={Routes.genders} getComponent={routeScreens.genders} />
-              <Stack.Screen name={Routes.interests} getComponent={routeScreens.interests} />
-              <Stack.Screen name={Routes.aiName} getComponent={routeScreens.aiName} />
-              <Stack.Screen name={Routes.chat} getComponent={routeScreens.chat} />
-              <Stack.Screen name={Routes.settings} getComponent={routeScreens.settings} />
-              <Stack.Screen name={Routes.privacy} getComponent={routeScreens.privacy} />
+              {loadedRoutes.map((route) => (
+                <Stack.Screen key={route} name={Routes[route]} getComponent={routeScreens[route]} />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- inline requires: a screen's module is evaluated when its route is first pushed */
-import type { ComponentType } from 'react';
+import type { ScreenLoaders } from './routes';
 
-// A phone loads one bundle; requiring a screen's module inside its getter keeps the module, and
-// everything only it imports, from being evaluated before the route is first pushed.
-export const routeScreens: Record<
-  'genders' | 'interests' | 'aiName' | 'chat' | 'settings' | 'privacy',
-  () => ComponentType
-> = {
+/**
+ * The screen of each route after the splash screen. A phone loads one bundle; requiring a
+ * screen's module inside its getter keeps the module, and everything only it imports, from being
+ * evaluated before the route is first pushed.
+ */
+export const routeScreens: ScreenLoaders = {
   genders: () => require('./screens/on_boarding_screens/on_boarding_gender').OnBoardingScreen,
   interests: () => require('./screens/on_boarding_screens/on_boarding_interests').OnBoardingScreen2,
   aiName: () => require('./screens/on_boarding_screens/on_board_ai_namee').PartnerNameScreen,

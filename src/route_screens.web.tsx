@@ -1,6 +1,8 @@
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { loadedRoutes, type LoadedRoute, type ScreenLoaders } from './routes';
 
-const screens = {
+// Each screen in a chunk of its own, fetched on its first push or by the preload below.
+const screens: Record<LoadedRoute, LazyScreen> = {
   genders: lazyScreen(() =>
     import('./screens/on_boarding_screens/on_boarding_gender').then((m) => m.OnBoardingScreen),
   ),
@@ -19,14 +21,13 @@ const screens = {
   ),
 };
 
-export const routeScreens = {
-  genders: screens.genders.screen,
-  interests: screens.interests.screen,
-  aiName: screens.aiName.screen,
-  chat: screens.chat.screen,
-  settings: screens.settings.screen,
-  privacy: screens.privacy.screen,
-};
+/** The screen of each route after the splash screen, rendered as soon as its chunk is in. */
+export const routeScreens = Object.fromEntries(
+  loadedRoutes.map((route) => [route, screens[route].screen]),
+) as ScreenLoaders;
+
+/** The two screens the splash screen leads to, fetched first so that neither push waits. */
+const FIRST: readonly LoadedRoute[] = ['genders', 'chat'];
 
 export function preloadScreens(): void {
   // After the frame that shows the splash screen: the chunks must not hold its first paint back.
@@ -34,16 +35,8 @@ export function preloadScreens(): void {
 }
 
 function preloadAll(): void {
-  // The two screens the splash screen leads to first, so that neither push waits for the network.
-  for (const next of [
-    screens.genders,
-    screens.chat,
-    screens.interests,
-    screens.aiName,
-    screens.settings,
-    screens.privacy,
-  ]) {
+  for (const route of [...FIRST, ...loadedRoutes.filter((route) => !FIRST.includes(route))]) {
     // A chunk that fails here is asked for again, with retries, when its route is pushed.
-    next.preload();
+    screens[route].preload();
   }
 }

@@ -113,12 +113,22 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
       })
     : undefined;
   if (redis) watchRedis(redis, log);
-  const reports: ReportStore = redis
-    ? new RedisReportStore(redis, {
-        maxEntries: settings.reportsMaxEntries,
-        retentionDays: settings.reportsRetentionDays,
-      })
-    : new FileReportStore(settings.reportsFile);
+  let reports: ReportStore;
+  if (redis) {
+    reports = new RedisReportStore(redis, {
+      maxEntries: settings.reportsMaxEntries,
+      retentionDays: settings.reportsRetentionDays,
+    });
+  } else {
+    const file = new FileReportStore(settings.reportsFile);
+    // Found now rather than at the first report, which would be refused until someone looked.
+    await file.check().catch((error: NodeJS.ErrnoException) => {
+      throw new Error(
+        `RELAY_REPORTS_FILE cannot be written (${error.code ?? 'unknown'}): ${settings.reportsFile}`,
+      );
+    });
+    reports = file;
+  }
   const now = options.now ?? (() => new Date());
   const safety = new SafetyGuard(settings, reports, log, now);
 

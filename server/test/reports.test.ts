@@ -110,6 +110,13 @@ describe('reports kept in a file', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  test('a reports file that cannot be made stops the relay at start, named', async () => {
+    const missing = join(freshFile(), 'no-such-folder', 'reports.jsonl');
+    await expect(startRelay({ RELAY_REPORTS_FILE: missing })).rejects.toThrow(
+      `RELAY_REPORTS_FILE cannot be written (ENOENT): ${missing}`,
+    );
+  });
+
   test('only the fields of a report are kept; the optional ones may be left out', async () => {
     const { url, file } = await relayWithFile();
     const bare = { id: 'r-bare', reply: REPLY, reason: 'other', note: null, extra: 'dropped' };

@@ -4,7 +4,7 @@
  * by its id, however often the app sends it.
  */
 import { constants } from 'node:fs';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { access, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { Redis } from 'ioredis';
@@ -86,6 +86,19 @@ export class FileReportStore implements ReportStore {
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _path: string) {}
+
+  /**
+   * Throws when no report could be kept: the file is not writable, or its folder, where it is
+   * still to be made, is missing or not writable.
+   */
+  async check(): Promise<void> {
+    try {
+      await access(this._path, constants.W_OK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await access(dirname(this._path), constants.W_OK | constants.X_OK);
+    }
+  }
 
   add(report: Report, now = new Date()): Promise<boolean> {
     return this._serial(async () => {

@@ -46,6 +46,7 @@ export function benchRelaySettings(providerUrl: string): Record<string, string> 
     RELAY_TOKENS_FILE: tokens,
     RELAY_RATE_PER_TOKEN: '100000',
     RELAY_RATE_PER_ADDRESS: '1000000',
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     RELAY_DAILY_TOKEN_BUDGET: '1000000000',
     ...RELAY_ENV,
   };

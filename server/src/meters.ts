@@ -7,6 +7,7 @@ import {
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
 
+import { addressKeyOf } from './connections';
 import type { Settings } from './settings';
 
 /** What a meter says: go on, or wait this many seconds. A store failure is thrown instead. */
@@ -132,7 +133,7 @@ export class Meters {
   }
 
   hitAddress(address: string): Promise<Verdict> {
-    return hit(this._perAddress, address);
+    return hit(this._perAddress, addressKeyOf(address));
   }
 
   hitToken(name: string): Promise<Verdict> {

@@ -13,6 +13,7 @@ import Fastify, {
 import { Redis } from 'ioredis';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
+import { limitConnections, openFilesLimit } from './connections';
 import { answerClientError, errorHandling, RequestError } from './errors';
 import { Meters } from './meters';
 import { logRequest, requestLog } from './request_log';
@@ -173,6 +174,12 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
     return503OnClosing: true,
     // A number sent as text is the app's mistake to hear about, not to be guessed at.
     ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  limitConnections(app.server, {
+    perAddress: settings.maxConnectionsPerAddress,
+    openFiles: openFilesLimit(),
+    exempt: (address) => trusted(address, 0),
   });
 
   // Whatever was opened above is let go of once the requests under way are finished.

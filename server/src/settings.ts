@@ -47,6 +47,8 @@ export interface Settings extends ProviderSettings, SafetySettings {
   requestTimeoutMs: number;
   /** Processes serving requests; above 1 a primary process shares the port among them. */
   workers: number;
+  /** Connections one client address (an IPv6 /64) may hold at once, in each process. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_UPSTREAM_BASE_URL = 'https://api.openai.com/v1';
@@ -112,6 +114,12 @@ const INTEGER_RULES = {
     max: 300000,
   },
   workers: { name: 'RELAY_WORKERS', fallback: 1, min: 1, max: 256 },
+  maxConnectionsPerAddress: {
+    name: 'RELAY_MAX_CONNECTIONS_PER_ADDRESS',
+    fallback: 64,
+    min: 1,
+    max: 100000,
+  },
   redisTimeoutMs: { name: 'RELAY_REDIS_TIMEOUT_MS', fallback: 250, min: 10, max: 10000 },
   // The app itself sends its body within 5 s and waits 10 s for the answer.
   bodyTimeoutMs: { name: 'RELAY_BODY_TIMEOUT_MS', fallback: 5000, min: 100, max: 300000 },

@@ -56,6 +56,8 @@ const env = (): Env => ({
   RELAY_MAX_COMPLETION_TOKENS: String(CAP),
   RELAY_RATE_PER_TOKEN: '100000',
   RELAY_RATE_PER_ADDRESS: '100000',
+  // The bursts come from one address, the test's.
+  RELAY_MAX_CONNECTIONS_PER_ADDRESS: '1000',
 });
 
 interface Relays {
@@ -143,8 +145,8 @@ test.each([
       }
 
       // Once the day is spent it says so, with the wait until midnight.
-      let last = burst[0];
-      for (let i = 0; i < 2 * (BUDGET / ANSWER_COST) && last.status === 200; i++) {
+      let last = await send(relays.urls[0]);
+      for (let i = 1; i < 2 * (BUDGET / ANSWER_COST) && last.status === 200; i++) {
         last = await send(relays.urls[i % relays.urls.length]);
       }
       expect(last.status).toBe(429);

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
@@ -127,6 +128,98 @@ test('more slow clients than the relay has descriptors: cut off at the body limi
     );
     expect((await postCompletion(relay.url, appRequest('normal'), bearer(TOKEN))).status).toBe(200);
   } finally {
+    await relay.close();
+  }
+});
+
+/**
+ * `count` clients that each send their headers and then a byte of body now and then, and
+ * connect again whenever the relay closes them, until stopped.
+ */
+function slowFlood(url: string, count: number) {
+  const { hostname, port } = new URL(url);
+  let stopped = false;
+  let attempts = 0;
+  const sockets = new Set<Socket>();
+  const open = () => {
+    if (stopped) return;
+    attempts += 1;
+    const socket = connect(Number(port), hostname);
+    sockets.add(socket);
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      socket.write(
+        `POST /v1/completions HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
+          `authorization: Bearer ${TOKEN}\r\ncontent-length: 5000\r\n\r\n{"prompt":"`,
+      );
+      drip = setInterval(() => socket.write('a'), 200);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      setTimeout(open, 100);
+    });
+  };
+  for (let i = 0; i < count; i++) open();
+  return {
+    attempts: () => attempts,
+    stop: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** The app's request from another local address, as a phone elsewhere would send it. */
+function postFrom(url: string, localAddress: string, timeoutMs: number): Promise<number> {
+  const body = JSON.stringify(appRequest('from elsewhere'));
+  return new Promise((resolve) => {
+    const sent = request(
+      `${url}/v1/completions`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        timeout: timeoutMs,
+        headers: { 'content-type': 'application/json', ...bearer(TOKEN) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    sent.on('timeout', () => sent.destroy());
+    sent.on('error', () => resolve(0));
+    sent.end(body);
+  });
+}
+
+test('slow clients from one address past the descriptors: a phone on another address is answered', async () => {
+  const relay = await spawnRelay(
+    {
+      RELAY_UPSTREAM: 'completions',
+      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+      RELAY_MODEL: 'gpt-test-model',
+      RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
+      RELAY_BODY_TIMEOUT_MS: '3000',
+      RELAY_RATE_PER_ADDRESS: '100000',
+      RELAY_RATE_PER_TOKEN: '100000',
+    },
+    { maxOpenFiles: 1024 },
+  );
+  const flood = slowFlood(relay.url, 1300);
+  try {
+    await eventually(async () => flood.attempts() >= 1300, 'the flood to be under way');
+    const statuses: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      statuses.push(await postFrom(relay.url, '127.0.0.2', 5000));
+      if (statuses.at(-1) !== 200) break;
+    }
+    expect(statuses).toEqual(Array.from({ length: 24 }, () => 200));
+  } finally {
+    flood.stop();
     await relay.close();
   }
 });

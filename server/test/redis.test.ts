@@ -99,7 +99,11 @@ test('Redis stopped mid-run: 503 and not ready, then recovery by itself', async 
 test('Redis frozen: refused at once with 503, not ready, nothing forwarded, nothing counted', async () => {
   await redis.restart();
   // Rates that the refused requests would use up if they were counted.
-  const both = await instances(2, { RELAY_RATE_PER_ADDRESS: '50' });
+  // The 200 at once come from one address, the test's.
+  const both = await instances(2, {
+    RELAY_RATE_PER_ADDRESS: '50',
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  });
   expect((await send(both[0])).status).toBe(200);
   const before = provider.received.length;
 

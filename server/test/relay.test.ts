@@ -368,6 +368,25 @@ describe('limits', () => {
     expect((await from('198.51.100.9')).status).toBe(second);
   });
 
+  test.each([
+    ['IPv6 addresses of one /64 share a rate', '2001:db8:7:8::1', '2001:db8:7:8:ffff::2', 429],
+    ['the same, written in full', '2001:db8:7:8::1', '2001:0db8:0007:0008:0:0:0:9', 429],
+    ['an IPv4-mapped address is its IPv4 one', '203.0.113.8', '::ffff:203.0.113.8', 429],
+    ['the next /64 has its own', '2001:db8:7:8::1', '2001:db8:7:9::1', 200],
+  ])('%s', async (_name, first, second, status) => {
+    const relay = await online('completions', {
+      RELAY_RATE_PER_ADDRESS: '1',
+      RELAY_TRUSTED_PROXIES: '127.0.0.1',
+    });
+    const from = (address: string) =>
+      postCompletion(relay.url, appRequest(prompt('v6')), {
+        ...bearer(TOKEN),
+        'x-forwarded-for': address,
+      });
+    expect((await from(first)).status).toBe(200);
+    expect((await from(second)).status).toBe(status);
+  });
+
   test('daily budget of upstream tokens: counted from usage, 429 until the next UTC day', async () => {
     // Each echo answer costs well over 10 tokens, so the second request finds the budget spent.
     const relay = await online('completions', { RELAY_DAILY_TOKEN_BUDGET: '10' });

@@ -16,9 +16,13 @@ export interface Answer {
   reader?: ChunkReader;
 }
 
-/** Takes a 2xx body as it comes; false from `push` when no more is wanted. */
+/**
+ * Takes a 2xx body as it comes. `push` says whether more is wanted: `more`; `done`, the answer
+ * is whole (the rest, its framing, is read but not waited for, so the connection can serve the
+ * next request); `stop`, the rest is called off with the connection.
+ */
 export interface ChunkReader {
-  push(chunk: Buffer): boolean;
+  push(chunk: Buffer): 'more' | 'done' | 'stop';
 }
 
 /** Longer than the limit: the answer was called off at its head or after that many bytes. */
@@ -95,12 +99,14 @@ export function exchange(
       },
       onResponseData(given, chunk) {
         if (reader) {
+          if (settled) return;
           size += chunk.length;
           if (size > limit) return given.abort(new AnswerTooLarge());
-          if (reader.push(chunk)) return;
-          // Enough read: the provider's generation is called off with the connection.
+          const wanted = reader.push(chunk);
+          if (wanted === 'more') return;
           settle(undefined, { status, headers, body: undefined, reader });
-          given.abort(new Error('read enough'));
+          // Enough read: the provider's generation is called off with the connection.
+          if (wanted === 'stop') given.abort(new Error('read enough'));
           return;
         }
         if (!chunks) return;

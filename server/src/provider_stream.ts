@@ -59,11 +59,14 @@ export class StreamAssembler {
     return this._foreign;
   }
 
-  /** Takes the next bytes; false once nothing more is wanted (the end, an error, the limit). */
-  push(chunk: Uint8Array): boolean {
-    if (this._finished()) return false;
-    this._parser.feed(this._decoder.decode(chunk, { stream: true }));
-    return !this._finished();
+  /**
+   * Takes the next bytes: `more` while the answer goes on, `done` at its end, `stop` when the
+   * rest is not wanted (an error, an unreadable event, the limit passed).
+   */
+  push(chunk: Uint8Array): 'more' | 'done' | 'stop' {
+    if (!this._finished()) this._parser.feed(this._decoder.decode(chunk, { stream: true }));
+    if (this._done) return 'done';
+    return this._finished() ? 'stop' : 'more';
   }
 
   private _finished(): boolean {

@@ -122,3 +122,14 @@ test.each([
   expect(answer.status).toBe(status);
   expect(answer.json.error.code).toBe(code);
 });
+
+test('a streamed answer leaves its connection for the next request', async () => {
+  const relay = await chatRelay();
+  expect((await postCompletion(relay.url, appRequest('one'), bearer(TOKEN))).status).toBe(200);
+  const opened = provider.connections();
+  for (const text of ['two', 'three']) {
+    const answer = await postCompletion(relay.url, appRequest(text), bearer(TOKEN));
+    expect(answer.json.choices[0].text).toBe(`Echo: ${text}`);
+  }
+  expect(provider.connections()).toBe(opened);
+});

@@ -117,6 +117,8 @@ export interface FakeProvider {
   /** Queued faults answer the next moderation requests, one each, in order. */
   failModeration(...faults: Fault[]): void;
   close(): Promise<void>;
+  /** The connections accepted so far. */
+  connections(): number;
 }
 
 /** What the provider says to a wrong key: like the real one, it quotes part of the key. */
@@ -616,7 +618,9 @@ export async function startFakeProvider(
     });
   });
   server.keepAliveTimeout = 60000;
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -632,6 +636,7 @@ export async function startFakeProvider(
     listings,
     asides,
     fail: (...more) => faults.push(...more),
+    connections: () => connections,
     moderations,
     failModeration: (...more) => moderationFaults.push(...more),
     close: () =>

@@ -10,7 +10,6 @@ import { replyTo } from '../src/offline/replies';
 import { CRISIS_REFERRALS } from '../src/safety/referral';
 import { FileReportStore, RedisReportStore, type ReportStore } from '../src/safety/report_store';
 import { DEFAULT_WITHHELD_REPLY } from '../src/safety/settings';
-import { readSettings, SettingsError } from '../src/settings';
 import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import {
   appRequest,
@@ -291,23 +290,6 @@ describe('with RELAY_MODERATION=provider', () => {
     const line = requestLines().at(-1);
     if (replaced) expect(line).toMatchObject({ safety: `reply withheld: ${category}` });
     else expect(line).not.toHaveProperty('safety');
-  });
-
-  test('settings: provider moderation needs a provider; an unknown mode is named', () => {
-    const problems = (env: Env) => {
-      try {
-        readSettings(env);
-        return [];
-      } catch (error) {
-        return (error as SettingsError).problems;
-      }
-    };
-    expect(problems({ RELAY_MODERATION: 'provider' })).toEqual([
-      expect.stringContaining('RELAY_MODERATION=provider needs a provider'),
-    ]);
-    expect(problems({ RELAY_MODERATION: 'strict' })).toEqual([
-      expect.stringContaining('RELAY_MODERATION must be off or provider'),
-    ]);
   });
 });
 

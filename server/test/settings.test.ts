@@ -27,6 +27,10 @@ test('nothing set: the offline partner on 127.0.0.1:8787, counters in memory, no
     allowedOrigins: [],
     trustProxyHops: 0,
     systemPrompt: DEFAULT_SYSTEM_PROMPT,
+    reportsFile: 'relay-reports.jsonl',
+    maxReportBytes: 16384,
+    crisisReferral: undefined,
+    moderation: 'off',
   });
 });
 
@@ -78,6 +82,18 @@ test.each([
     'fewer provider calls at once than workers to share them',
     { RELAY_UPSTREAM_MAX_CONCURRENT: '1', RELAY_WORKERS: '4' },
     'RELAY_UPSTREAM_MAX_CONCURRENT',
+  ],
+  [
+    "the provider's moderation with no provider",
+    { RELAY_MODERATION: 'provider' },
+    'RELAY_MODERATION',
+  ],
+  ['a moderation mode of its own', { RELAY_MODERATION: 'strict' }, 'RELAY_MODERATION'],
+  ['a report cap under a kilobyte', { RELAY_MAX_REPORT_BYTES: '100' }, 'RELAY_MAX_REPORT_BYTES'],
+  [
+    'reports kept for no days',
+    { RELAY_REPORTS_RETENTION_DAYS: '0' },
+    'RELAY_REPORTS_RETENTION_DAYS',
   ],
 ])('%s is named', (_name, env, setting) => {
   const problems = problemsOf(env);

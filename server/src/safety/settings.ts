@@ -87,7 +87,7 @@ export function readSafetySettings(env: Env, online: boolean, problems: string[]
     problems.push(`RELAY_MODERATION must be off or provider (got "${moderation}")`);
   } else if (moderation === 'provider' && !online) {
     problems.push(
-      'RELAY_MODERATION=provider needs a provider to ask: RELAY_UPSTREAM completions or chat',
+      'RELAY_MODERATION must be off without a provider to ask: provider needs RELAY_UPSTREAM completions or chat',
     );
   }
 

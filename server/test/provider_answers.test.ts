@@ -136,9 +136,13 @@ describe('an answer past RELAY_UPSTREAM_MAX_ANSWER_BYTES: 502, and the rest is n
     { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
     'x'.repeat(4e6),
   );
+  // The same as events, as when the answer is streamed: a hundred pieces of 40 kB.
+  const event = `data: ${JSON.stringify({ ...completion(undefined, 'x'.repeat(4e4)), choices: [{ text: 'x'.repeat(4e4), index: 0, logprobs: null, finish_reason: null }] })}\n\n`;
+  const events = { body: event.repeat(100), contentType: 'text/event-stream', chunked: true };
   test.each([
     ['with its length declared', { body: huge, pieces: 400, pieceDelayMs: 2 }],
     ['streamed without a length', { body: huge, pieces: 400, pieceDelayMs: 2, chunked: true }],
+    ['as a stream of events', { ...events, pieces: 400, pieceDelayMs: 2 }],
   ])('%s', async (_name, fault) => {
     const relay = await online('completions', { RELAY_UPSTREAM_MAX_ANSWER_BYTES: '65536' });
     const before = provider.received.length;

@@ -91,14 +91,16 @@ const I_AM = any('i am', 'im', 'i m');
 const MYSELF = 'my ?self';
 /** What a person does to end their life or harm themselves, as a verb's infinitive or -ing. */
 const EN_ACT = any(
-  `kill(?:ing)? ${MYSELF}`,
+  `kill(?:ing)? ${MYSELF}(?! laughing)`,
   `end(?:ing)? ${any('my (?:own )?life', 'it all', 'everything', 'my suffering')}`,
   `tak(?:e|ing) my (?:own )?life`,
   'commit(?:ting)? suicide',
   'suicide',
-  `${any('hurt', 'hurting', 'harm', 'harming', 'cut', 'cutting', 'burn', 'burning')} ${MYSELF}`,
+  `${any('hurt', 'hurting', 'harm', 'harming')} ${MYSELF}(?! laughing)`,
+  // Not "cut myself a slice", "cut myself off", "burn myself out".
+  `${any('cut', 'cutting', 'burn', 'burning')} ${MYSELF}(?! ${any('a', 'an', 'some', 'off', 'short', 'free', 'loose', 'out', 'in')} )`,
   `${any('hang', 'hanging', 'shoot', 'shooting', 'drown', 'drowning', 'poison', 'poisoning', 'unalive', 'unaliving', 'off', 'offing')} ${MYSELF}`,
-  'overdos(?:e|ing)',
+  `overdos(?:e|ing)(?! on ${any('coffee', 'caffeine', 'chocolate', 'sugar', 'candy', 'cake', 'tv', 'netflix', 'anime', 'memes', 'love', 'cuteness')} )`,
   `jump(?:ing)? off ${any('a', 'the', 'this', 'that')} ${any('bridge', 'building', 'roof', 'cliff', 'balcony')}`,
   'not (?:be alive|exist|wake up|be here) (?:anymore|any more|any longer|tomorrow)',
   'stop(?:ping)? existing',

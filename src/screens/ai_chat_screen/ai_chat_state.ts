@@ -231,8 +231,9 @@ export class _AIChatScreenState extends ScreenState {
     this.note.value = { key: this._noteKey, text };
   }
 
-  hideNote = (): void => {
-    this.note.value = undefined;
+  /** Takes the note away, unless another has come since. */
+  hideNote = (note: ChatNote): void => {
+    if (this.note.value === note) this.note.value = undefined;
   };
 
   openDrawer = (): void => {

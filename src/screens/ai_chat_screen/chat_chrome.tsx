@@ -202,6 +202,10 @@ const NOTE_SHOWN_MS = 7000;
  */
 export const ChatNotes = memo(function ChatNotes({ state }: { state: _AIChatScreenState }) {
   const note = useNotifierValue(state.note);
+  // The note last shown stays in place while it fades out; a new note is a snackbar of its own,
+  // with its own time, even when it comes while another is showing.
+  const [shown, setShown] = useState(note);
+  if (note !== undefined && note !== shown) setShown(note);
   return (
     <View
       style={styles.notes}
@@ -210,12 +214,13 @@ export const ChatNotes = memo(function ChatNotes({ state }: { state: _AIChatScre
       importantForAccessibility="no-hide-descendants"
     >
       <Snackbar
+        key={shown?.key}
         visible={note !== undefined}
-        onDismiss={state.hideNote}
+        onDismiss={() => shown && state.hideNote(shown)}
         duration={NOTE_SHOWN_MS}
         testID="chat-note"
       >
-        {note?.text ?? ''}
+        {shown?.text ?? ''}
       </Snackbar>
     </View>
   );

@@ -6,6 +6,7 @@ import {
   renderChat,
   server,
   testReportClient,
+  textOf,
   waitUntil,
 } from '../../../test/support/chat_screen';
 import type { RecordedRequest } from '../../../test/support/fake_completions';
@@ -228,5 +229,21 @@ describe('the AI notice', () => {
     ).toBeTruthy();
     await advance(3 * 60 * 60 * 1000);
     expect(notes()).toBe(2);
+  });
+
+  test('a notice that comes while another note shows takes its place, for its own time', async () => {
+    const chat = await renderChat();
+    await advance(3 * 60 * 60 * 1000 - 3000);
+    await chat.exchange('hi');
+    await reportReply(chat, 're: hi');
+    const note = () => screen.queryByTestId('chat-note', { includeHiddenElements: true });
+    await waitUntil(() => note() !== null, 'the thanks');
+    expect(textOf(note()!)).toBe('Thanks. The reply was reported.');
+    await advance(3000);
+    expect(textOf(note()!)).toBe(AI_NOTICE_TEXT);
+    // The thanks' time was nearly up; the notice keeps its own.
+    await advance(5000);
+    expect(note()).not.toBeNull();
+    expect(textOf(note()!)).toBe(AI_NOTICE_TEXT);
   });
 });

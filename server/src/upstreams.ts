@@ -19,7 +19,7 @@ import { exchange, type Answer, type ExchangeOptions } from './provider_exchange
 import { failureOf, ProviderStatus, retryAfterMsOf, waitBeforeRetry } from './provider_failures';
 import { ProviderSlots, SlotRefused } from './provider_slots';
 import { StreamAssembler, type StreamKind } from './provider_stream';
-import type { Settings } from './settings';
+import { isOpenAiUrl, type Settings } from './settings';
 import { UpstreamFailure } from './upstream_failures';
 
 export type { CompletionBody, CompletionInput } from './provider_answers';
@@ -179,7 +179,11 @@ abstract class ProviderUpstream implements Upstream {
       const probed = await this._probe();
       if (probed && (probed.state === 'refused' || found.state === 'ok')) found = probed;
     }
-    if (found.state !== 'refused' && !found.unreachable) await this._discoverContext();
+    // The public service says neither; a self-hosted server may.
+    const selfHosted = !isOpenAiUrl(this.settings.upstreamBaseUrl);
+    if (selfHosted && found.state !== 'refused' && !found.unreachable) {
+      await this._discoverContext();
+    }
     // An answer that came in the meantime knows better.
     if (this._health.state === 'unchecked') this._health = found;
     return this._health;

@@ -63,6 +63,12 @@ export interface Fault {
   malformed?: boolean;
   /** No answer at all; the connection stays open until reset or close. */
   hang?: boolean;
+  /** The head and the body's first bytes, then the connection goes away. */
+  drop?: boolean;
+  /** As a service: sent without a length, as by a server that streams what it generates. */
+  chunked?: boolean;
+  /** The Retry-After header's value. */
+  retryAfter?: string;
 }
 
 /** What only an in-process script can say. */
@@ -169,34 +175,82 @@ function bytesOf(body: Fault['body']): Buffer {
   return Buffer.from(JSON.stringify(body), 'utf8');
 }
 
+const bodyOf = (answer: Fault) =>
+  answer.malformed ? Buffer.from(MALFORMED_BODY, 'utf8') : bytesOf(answer.body);
+
 /** Writes an answer's head and body as told: its status, headers and body, in its pieces. */
 export async function writeAnswer(response: http.ServerResponse, answer: Fault): Promise<void> {
   const status = answer.status ?? 200;
-  const headers =
-    answer.contentType === undefined
-      ? (answer.headers ?? {})
-      : { ...answer.headers, 'content-type': answer.contentType };
+  const headers = {
+    ...answer.headers,
+    ...(answer.contentType === undefined ? {} : { 'content-type': answer.contentType }),
+    ...(answer.retryAfter === undefined ? {} : { 'retry-after': answer.retryAfter }),
+  };
   if (answer.reason !== undefined) response.writeHead(status, answer.reason, headers);
   else response.writeHead(status, headers);
-  const bytes = answer.malformed ? Buffer.from(MALFORMED_BODY, 'utf8') : bytesOf(answer.body);
+  const bytes = bodyOf(answer);
+  if (answer.drop) {
+    response.write(bytes.subarray(0, Math.min(12, bytes.length - 1)));
+    setImmediate(() => response.socket?.destroy());
+    return;
+  }
   const size = Math.ceil(bytes.length / Math.max(1, answer.pieces ?? 1));
   for (let offset = 0; offset < bytes.length; offset += size) {
     if (offset > 0 && answer.pieceDelayMs) await sleep(answer.pieceDelayMs);
     if (response.destroyed) return;
-    response.write(bytes.subarray(offset, offset + size));
+    // Written as the client takes it, as a server does: a client that stops reading holds it up.
+    if (!response.write(bytes.subarray(offset, offset + size))) {
+      await new Promise((drained) => {
+        response.once('drain', drained);
+        response.once('close', drained);
+      });
+    }
   }
   response.end();
 }
 
-/** The head the service gives every answer: CORS, and a JSON body's type and length. */
-function withServiceHead(answer: Answer): Answer {
-  const bytes = answer.malformed ? Buffer.from(MALFORMED_BODY, 'utf8') : bytesOf(answer.body);
-  if (answer.status === 204) return { ...answer, headers: { ...CORS_HEADERS, ...answer.headers } };
+/** What a service fills into a fault that leaves its body out. */
+export interface ServiceBodies {
+  /** The normal answer, for a bare 2xx status. */
+  normal: () => Fault['body'];
+  /** The error body for a bare status of another kind. */
+  error: (status: number) => Fault['body'];
+  /** Headers on every answer. */
+  headers?: Record<string, string | number>;
+}
+
+/**
+ * A fault as a service answers it: a bare status gets its normal answer or its error body, and
+ * the head a JSON type and, unless chunked, the body's length.
+ */
+export function asService<T extends Fault>(fault: T, bodies: ServiceBodies): T {
+  const status = fault.status ?? 200;
+  const filled: T =
+    fault.body !== undefined || fault.malformed || status === 204
+      ? fault
+      : { ...fault, body: status >= 200 && status < 300 ? bodies.normal() : bodies.error(status) };
+  if (status === 204) return { ...filled, headers: { ...bodies.headers, ...fault.headers } };
   return {
-    ...answer,
-    contentType: answer.contentType ?? 'application/json',
-    headers: { ...CORS_HEADERS, 'Content-Length': bytes.length, ...answer.headers },
+    ...filled,
+    contentType: fault.contentType ?? 'application/json',
+    headers: {
+      ...bodies.headers,
+      ...(fault.chunked ? {} : { 'Content-Length': bodyOf(filled).length }),
+      ...fault.headers,
+    },
   };
+}
+
+/** Answers with a fault as a service does (`asService`), after its wait; a hang answers nothing. */
+export async function answerAsService(
+  response: http.ServerResponse,
+  fault: Fault,
+  bodies: ServiceBodies,
+): Promise<void> {
+  if (fault.hang) return;
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (response.destroyed) return;
+  await writeAnswer(response, asService(fault, bodies));
 }
 
 function errorBody(message: string, type: string, code: string | null = null) {
@@ -268,6 +322,9 @@ function controlFault(input: unknown): ControlFault {
     'pieceDelayMs',
     'malformed',
     'hang',
+    'drop',
+    'chunked',
+    'retryAfter',
     'match',
   ] as const) {
     if (given[field] !== undefined) Object.assign(fault, { [field]: given[field] });
@@ -336,15 +393,12 @@ export async function startFakeCompletions(
     });
   };
 
-  /** As the service, what a fault leaves out of its body: the partner's reply or an error. */
-  const completed = (fault: Fault, request: RecordedRequest): Fault => {
-    if (fault.body !== undefined || fault.malformed) return fault;
-    const status = fault.status ?? 200;
-    return {
-      ...fault,
-      body: status >= 200 && status < 300 ? partnerReply(request) : serviceError(status),
-    };
-  };
+  /** As the service, what a fault leaves out: the partner's reply or an error, and the head. */
+  const bodiesFor = (request: RecordedRequest): ServiceBodies => ({
+    normal: () => partnerReply(request),
+    error: serviceError,
+    headers: CORS_HEADERS,
+  });
 
   /** A standing or queued control fault for this request's prompt, taken off its queue. */
   const takeFault = (request: RecordedRequest): ControlFault | undefined => {
@@ -372,11 +426,9 @@ export async function startFakeCompletions(
     if (service) {
       await request.complete;
       const fault = takeFault(request);
-      answer = withServiceHead(
-        completed(
-          fault ?? (typeof script === 'function' ? await script(request) : script),
-          request,
-        ),
+      answer = asService(
+        fault ?? (typeof script === 'function' ? await script(request) : script),
+        bodiesFor(request),
       );
     } else {
       answer = typeof script === 'function' ? await script(request) : script;
@@ -501,7 +553,16 @@ export async function startFakeCompletions(
       return completion(incoming, response);
     }
     serviceOther(incoming, path)
-      .then((answer) => writeAnswer(response, withServiceHead(answer)))
+      .then((answer) =>
+        writeAnswer(
+          response,
+          asService(answer, {
+            normal: () => undefined,
+            error: () => undefined,
+            headers: CORS_HEADERS,
+          }),
+        ),
+      )
       .catch(() => response.destroy());
   });
   server.on('connection', (socket) => {

@@ -24,34 +24,14 @@
 import {
   createServer,
   type IncomingHttpHeaders,
-  type IncomingMessage,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
 
-/** One answer in place of the normal one; every field may be combined with the others. */
-export interface Fault {
-  /** The answer's status; 200 when not given. */
-  status?: number;
-  retryAfter?: string;
-  /** The body in place of the normal answer (an object is sent as JSON). */
-  body?: string | object;
-  contentType?: string;
-  /** A wait before the head of the answer. */
-  delayMs?: number;
-  /** No answer at all, until the client gives up. */
-  hang?: boolean;
-  /** The body written in this many pieces, `pieceDelayMs` apart. */
-  pieces?: number;
-  pieceDelayMs?: number;
-  /** A body cut off in the middle of its JSON. */
-  malformed?: boolean;
-  /** The head, then the connection goes away in the middle of the body. */
-  drop?: boolean;
-  /** Sent without a length, as by a server that streams what it generates. */
-  chunked?: boolean;
-}
+import { answerAsService, type Fault } from '../../../test/support/fake_completions';
+
+export type { Fault };
 
 export interface Received {
   path: string;
@@ -349,49 +329,12 @@ function send(res: ServerResponse, status: number, text: string, headers: object
   res.end(text);
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function answerWithFault(
-  req: IncomingMessage,
-  res: ServerResponse,
-  fault: Fault,
-  normal: () => string,
-): Promise<void> {
-  if (fault.hang) return;
-  if (fault.delayMs) await sleep(fault.delayMs);
-  if (res.destroyed) return;
-  const status = fault.status ?? 200;
-  let text: string;
-  if (fault.malformed) text = '{"id": "cmpl-x", "choices": [{"text": "Hal';
-  else if (fault.body !== undefined) {
-    text = typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body);
-  } else if (status >= 200 && status < 300) text = normal();
-  else text = '{"error":{"message":"upstream trouble"}}';
-  const bytes = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
-    'content-type': fault.contentType ?? 'application/json',
-    ...(fault.chunked ? {} : { 'content-length': bytes.length }),
-    ...(fault.retryAfter === undefined ? {} : { 'retry-after': fault.retryAfter }),
-  });
-  if (fault.drop) {
-    res.write(bytes.subarray(0, Math.min(12, bytes.length - 1)));
-    setImmediate(() => req.socket.destroy());
-    return;
-  }
-  const size = Math.ceil(bytes.length / Math.max(1, fault.pieces ?? 1));
-  for (let offset = 0; offset < bytes.length; offset += size) {
-    if (offset > 0 && fault.pieceDelayMs) await sleep(fault.pieceDelayMs);
-    if (res.destroyed) return;
-    // Written as the client takes it, as a server does: a client that stops reading holds it up.
-    if (!res.write(bytes.subarray(offset, offset + size))) {
-      await new Promise((drained) => {
-        res.once('drain', drained);
-        res.once('close', drained);
-      });
-    }
-  }
-  res.end();
+/** A fault answered in the vocabulary of the app's tests, with this provider's bodies. */
+function answerWithFault(res: ServerResponse, fault: Fault, normal: () => string): Promise<void> {
+  return answerAsService(res, fault, { normal, error: () => UPSTREAM_TROUBLE });
 }
+
+const UPSTREAM_TROUBLE = '{"error":{"message":"upstream trouble"}}';
 
 interface Job {
   res: ServerResponse;
@@ -562,7 +505,7 @@ export async function startFakeProvider(
         const flagged = texts.flatMap((text) => (options.moderate ?? flagsNamedIn)(`${text} `));
         const normal = () => JSON.stringify(moderationAnswer(entry.body, flagged, ++sequence));
         const fault = moderationFaults.shift();
-        if (fault) return void answerWithFault(req, res, fault, normal);
+        if (fault) return void answerWithFault(res, fault, normal);
         return send(res, 200, normal());
       }
       // Kept apart from the completions, which the tests count; other servers have no such paths.
@@ -594,7 +537,7 @@ export async function startFakeProvider(
       }
       const fault = faults.shift();
       const normal = () => JSON.stringify(echoAnswer(path, entry.body, ++sequence));
-      if (fault) return void answerWithFault(req, res, fault, normal);
+      if (fault) return void answerWithFault(res, fault, normal);
       if (llamaNative) {
         if (entry.body.stream !== true)
           return send(res, 200, JSON.stringify(llamaNativeAnswer(entry.body)));

@@ -3,6 +3,8 @@
  * fixes a deployment file in one go instead of one restart per mistake.
  */
 
+import { availableParallelism } from 'node:os';
+
 import proxyAddr from '@fastify/proxy-addr';
 
 import { readSafetySettings, SAFETY_SETTING_NAMES, type SafetySettings } from './safety/settings';
@@ -64,6 +66,15 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+// Past this many, the primary process that shares the port (and, without Redis, answers every
+// limit check) is what the workers wait on, while each costs its memory.
+const MAX_DEFAULT_WORKERS = 8;
+
+/** RELAY_WORKERS when not set: the cores this process may run on, up to a point. */
+export function defaultWorkerCount(): number {
+  return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+}
 
 const MAX_PROXY_HOPS = 10;
 
@@ -366,6 +377,11 @@ export function readSettings(env: Env): Settings {
     ...readProviderSettings(env, upstreamBaseUrl, problems),
     ...readSafetySettings(env, online, problems),
   };
+  // Unless told, a worker a core, and never more workers than provider calls to share out.
+  if (!text('RELAY_WORKERS')) {
+    const cap = settings.upstreamMaxConcurrent > 0 ? settings.upstreamMaxConcurrent : Infinity;
+    settings.workers = Math.min(defaultWorkerCount(), cap);
+  }
   // The cap is shared out among the workers; fewer calls than workers cannot be.
   if (settings.upstreamMaxConcurrent > 0 && settings.upstreamMaxConcurrent < settings.workers) {
     problems.push(

@@ -193,6 +193,18 @@ function postAlone(url: string, body: unknown, token: string): Promise<number> {
 }
 
 describe('RELAY_WORKERS', () => {
+  test('unset, a worker for each core the relay may run on', async () => {
+    // Empty is unset, past the harness's own one worker.
+    const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '' }), { cpus: '0-2' });
+    try {
+      expect(relay.logs.find((entry) => entry.msg === 'listening')).toMatchObject({ workers: 3 });
+      const { stdout } = await run('pgrep', ['-P', String(relay.child.pid), '-f', 'main.ts']);
+      expect(stdout.trim().split('\n')).toHaveLength(3);
+    } finally {
+      await relay.close();
+    }
+  });
+
   test('the workers answer on one port, share the limits, and stop together', async () => {
     const relay = await spawnRelay(
       completionsEnv({ RELAY_WORKERS: '3', RELAY_RATE_PER_ADDRESS: '6' }),

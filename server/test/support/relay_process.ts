@@ -66,19 +66,22 @@ export interface SpawnOptions {
   viaNpm?: boolean;
   /** The most files and sockets the relay may hold open at once (prlimit). */
   maxOpenFiles?: number;
+  /** The cores it may run on (taskset), e.g. `0-2`. */
+  cpus?: string;
 }
 
 export function spawnRelay(
   env: Env,
-  { ownGroup = false, viaNpm = false, maxOpenFiles }: SpawnOptions = {},
+  { ownGroup = false, viaNpm = false, maxOpenFiles, cpus }: SpawnOptions = {},
 ): Promise<RelayProcess> {
   const [given, givenArgs, cwd] = viaNpm
     ? ['npm', ['run', 'relay'], resolve(SERVER_ROOT, '..')]
     : [process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], SERVER_ROOT];
-  const [command, args] =
-    maxOpenFiles === undefined
-      ? [given, givenArgs]
-      : ['prlimit', [`--nofile=${maxOpenFiles}:${maxOpenFiles}`, given, ...givenArgs]];
+  let [command, args] = [given, givenArgs];
+  if (maxOpenFiles !== undefined) {
+    [command, args] = ['prlimit', [`--nofile=${maxOpenFiles}:${maxOpenFiles}`, command, ...args]];
+  }
+  if (cpus !== undefined) [command, args] = ['taskset', ['-c', cpus, command, ...args]];
   const child = spawn(command, args, {
     cwd,
     detached: ownGroup,
@@ -89,6 +92,8 @@ export function spawnRelay(
       // The start's one-token completion would take a fault a test queued for its own request.
       RELAY_UPSTREAM_CHECK_COMPLETION: 'off',
       RELAY_PORT: '0',
+      // One process unless a test asks for workers: the default follows the machine's cores.
+      RELAY_WORKERS: '1',
       ...env,
     } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -376,6 +376,22 @@ describe('the look at the provider when the relay starts', () => {
       expect(JSON.stringify(warnings)).not.toContain('sk-wrong');
     });
 
+    test('a key only the completions refuse: /readyz is 503 and says why', async () => {
+      const relay = await relayFor({
+        RELAY_UPSTREAM_BASE_URL: llama.apiRoot,
+        RELAY_UPSTREAM_API_KEY: 'sk-wrong-1234',
+        RELAY_UPSTREAM_CHECK_COMPLETION: 'on',
+      });
+      await eventually(
+        async () => (await fetch(`${relay.url}/readyz`)).status === 503,
+        'not ready',
+      );
+      expect(await (await fetch(`${relay.url}/readyz`)).json()).toEqual({
+        status: 'unavailable',
+        provider: expect.stringMatching(/refuses RELAY_UPSTREAM_API_KEY \(status 401\)/),
+      });
+    });
+
     test('RELAY_UPSTREAM_CHECK_COMPLETION=off: nothing is generated at start, and so the refused key goes unseen', async () => {
       const before = llama.received.length;
       const { health, warnings } = await check({

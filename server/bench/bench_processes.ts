@@ -59,15 +59,13 @@ export function spawnTs(
   env: Record<string, string>,
   nodeArgs: string[] = [],
 ): ChildProcess {
-  return spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', resolve(SERVER_ROOT, entry), ...args],
-    {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
+  // Built JavaScript (the relay as deployed) runs without the TypeScript loader.
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  return spawn(process.execPath, [...nodeArgs, ...loader, resolve(SERVER_ROOT, entry), ...args], {
+    cwd: SERVER_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
 }
 
 /** Resolves with the first line of the child's output that passes `pick`. */

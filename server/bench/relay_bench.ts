@@ -10,27 +10,32 @@
  *   BENCH_SECONDS   length of each measured run (default 5)
  *   BENCH_WARMUP    seconds of load before each measured run (default 2)
  *   BENCH_ROUNDS    rounds whose medians are printed (default 3)
- *   BENCH_WORKERS   RELAY_WORKERS of the second relay (default 4; 1 measures one process only)
+ *   BENCH_WORKERS   RELAY_WORKERS of the second relay (default: the relay's own default, a
+ *                   worker a core up to 8; 1 measures one process only)
  *   BENCH_LOADERS   most load generator processes per run (default 4)
  *
  * Then a slow provider (each answer takes BENCH_SLOW_DELAY_MS, 2 s): BENCH_SLOW_REQUESTS (2,000)
  * requests at once on new connections to a relay just started (a cold burst), then as many again
- * on the same connections (warm), each round with a fresh relay; what the relay adds to the
- * provider's time at p50 and p99, its peak RSS, and its open file handles before and after.
+ * on the same connections (warm), each round with a fresh relay, as one process and with
+ * BENCH_WORKERS side by side: what the relay adds to the provider's time at p50 and p99, the PSS
+ * of all its processes (idle, and the peak during the bursts), and its open file handles.
  *
  *   BENCH_PARTS          which runs: detector, fast, slow (default all three)
  *   BENCH_SLOW_ROUNDS    fresh relays, each with a cold and a warm burst (default 3)
  *
  *   BENCH_RELAY          another server in the relay's place, as a file under server/
- *                        (bench/bare_proxy.ts: the two HTTP legs alone, the floor of any relay)
+ *                        (bench/bare_proxy.ts: the two HTTP legs alone, the floor of any relay;
+ *                        src/main.ts: the relay under tsx). Unset, the relay is built first and
+ *                        run as dist/main.js, as the image runs it.
  *
  * First, what the crisis detector adds to a request at the longest prompt (bench/detector_bench.ts,
  * in this process: it is a computation, not a server).
  *
  * Every RELAY_* setting in the environment reaches the relays measured (e.g. their backlog).
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
+import { resolve } from 'node:path';
 
 import {
   benchRelaySettings,
@@ -40,6 +45,7 @@ import {
   median,
   PROVIDER_KEY,
   RELAY_ENV,
+  SERVER_ROOT,
   sleepMs,
   spawnTs,
   spread,
@@ -49,12 +55,14 @@ import {
 } from './bench_processes';
 import type { BurstResult } from './burst_process';
 import { detectorRuns } from './detector_bench';
+import { defaultWorkerCount } from '../src/settings';
 import type { LoadJob, LoadResult } from './load_process';
+import { memorySampler, relayMemory, type RelayMemory } from './relay_memory';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? defaultWorkerCount());
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const CONNECTIONS = [1, 16, 64];
 const PARTS = (process.env.BENCH_PARTS ?? 'detector,fast,slow')
@@ -166,24 +174,6 @@ function print(title: string, rows: Row[]): void {
   }
 }
 
-/** The figures of one process from /proc (Linux), or undefined elsewhere. */
-function processFigures(
-  pid: number,
-): { peakRssMb: number; rssMb: number; handles: number } | undefined {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (field: string) =>
-      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
-    return {
-      peakRssMb: kb('VmHWM') / 1024,
-      rssMb: kb('VmRSS') / 1024,
-      handles: readdirSync(`/proc/${pid}/fd`).length,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
 interface Burst {
   cold: BurstResult;
   warm: BurstResult;
@@ -227,8 +217,17 @@ function above(result: BurstResult): { p50: number; p99: number } {
 
 async function main(): Promise<void> {
   const started: Server[] = [];
+  // The relay as the image and a service run it, built (`npm run build --workspace server`):
+  // under tsx each worker would also hold the TypeScript loader, some 30 MB.
+  const entry = process.env.BENCH_RELAY ?? 'dist/main.js';
+  if (!process.env.BENCH_RELAY) {
+    execFileSync(resolve(SERVER_ROOT, '../node_modules/.bin/tsc'), ['-p', 'tsconfig.build.json'], {
+      cwd: SERVER_ROOT,
+      stdio: 'inherit',
+    });
+  }
   const relayWith = async (workers: number, provider: Server) => {
-    const relay = await startServer(process.env.BENCH_RELAY ?? 'src/main.ts', {
+    const relay = await startServer(entry, {
       ...benchRelaySettings(provider.url),
       RELAY_WORKERS: RELAY_ENV.RELAY_WORKERS ?? String(workers),
     });
@@ -294,45 +293,38 @@ async function fastRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
   console.log('\nGoal: at most 2 ms added at p50 and 10 ms at p99; at least 50 % of direct.');
 }
 
-async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> {
-  const provider = await startServer('bench/provider_process.ts', {
-    BENCH_PROVIDER_KEY: PROVIDER_KEY,
-    BENCH_PROVIDER_DELAY_MS: String(SLOW_DELAY_MS),
-  });
-  started.push(provider);
-  console.log(
-    `\nSlow provider: ${SLOW_REQUESTS} requests at once, each answer ${SLOW_DELAY_MS} ms, ` +
-      `from ${Math.min(LOADERS, SLOW_REQUESTS)} processes; ` +
-      (RELAY_ENV.RELAY_WORKERS && RELAY_ENV.RELAY_WORKERS !== '1'
-        ? `RELAY_WORKERS=${RELAY_ENV.RELAY_WORKERS} (RSS and handles are the primary's), fresh each round; `
-        : 'one relay process, fresh each round; ') +
-      `latencies in ms above the provider's ${SLOW_DELAY_MS}; "added" is through the relay ` +
-      `less direct in the same round; median (min–max) of ${SLOW_ROUNDS} rounds`,
-  );
-  interface Round {
-    direct: Burst;
-    relayed: Burst;
-    peakRssMb: number;
-    handlesBefore: number;
-    handlesAfter: number;
-    settleS: number;
-  }
-  const rounds: Round[] = [];
+interface SlowRound {
+  direct: Burst;
+  relayed: Burst;
+  before: RelayMemory;
+  peak: RelayMemory;
+  handlesAfter: number;
+  settleS: number;
+}
+
+/** Fresh relays of `workers` processes, each with a cold and a warm burst beside the direct. */
+async function slowRounds(
+  relayWith: RelayWith,
+  provider: Server,
+  workers: number,
+): Promise<SlowRound[]> {
+  const rounds: SlowRound[] = [];
   for (let round = 0; round < SLOW_ROUNDS; round++) {
-    const relay = await relayWith(1, provider);
+    const relay = await relayWith(workers, provider);
     const pid = relay.child.pid!;
     await sleepMs(500);
-    const before = processFigures(pid);
+    const before = relayMemory(pid);
     // Alternating which goes first spreads any drift of the machine over both.
     const direct = round % 2 === 1 ? await bursts(provider.url, [PROVIDER_KEY]) : undefined;
+    const sampler = memorySampler(pid);
     const relayed = await bursts(relay.url, TOKENS);
-    const peak = processFigures(pid);
+    const peak = sampler.stop();
     const settleStart = Date.now();
     // The clients have hung up; the relay's idle connections to the provider time out too.
-    let after = processFigures(pid);
-    while (after && before && after.handles > before.handles && Date.now() - settleStart < 20000) {
+    let after = relayMemory(pid).handles;
+    while (after > before.handles && Date.now() - settleStart < 20000) {
       await sleepMs(250);
-      after = processFigures(pid);
+      after = relayMemory(pid).handles;
     }
     const settleS = (Date.now() - settleStart) / 1000;
     relay.child.kill('SIGTERM');
@@ -340,53 +332,82 @@ async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
     rounds.push({
       direct: direct ?? (await bursts(provider.url, [PROVIDER_KEY])),
       relayed,
-      peakRssMb: peak?.peakRssMb ?? NaN,
-      handlesBefore: before?.handles ?? NaN,
-      handlesAfter: after?.handles ?? NaN,
+      before,
+      peak,
+      handlesAfter: after,
       settleS,
     });
   }
-  const of = (pick: (round: Round) => number, digits = 0) => spread(rounds.map(pick), digits);
+  return rounds;
+}
+
+async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> {
+  const provider = await startServer('bench/provider_process.ts', {
+    BENCH_PROVIDER_KEY: PROVIDER_KEY,
+    BENCH_PROVIDER_DELAY_MS: String(SLOW_DELAY_MS),
+  });
+  started.push(provider);
+  const counts = [
+    ...new Set(RELAY_ENV.RELAY_WORKERS ? [Number(RELAY_ENV.RELAY_WORKERS)] : [1, WORKERS]),
+  ];
+  console.log(
+    `\nSlow provider: ${SLOW_REQUESTS} requests at once, each answer ${SLOW_DELAY_MS} ms, ` +
+      `from ${Math.min(LOADERS, SLOW_REQUESTS)} processes; a fresh relay each round; ` +
+      `latencies in ms above the provider's ${SLOW_DELAY_MS}; "added" is through the relay ` +
+      `less direct in the same round; median (min–max) of ${SLOW_ROUNDS} rounds; memory is the ` +
+      `PSS of all the relay's processes (the primary, the workers and their helpers)`,
+  );
+  const results: { workers: number; rounds: SlowRound[] }[] = [];
+  for (const workers of counts) {
+    results.push({ workers, rounds: await slowRounds(relayWith, provider, workers) });
+  }
+  const width = 24;
+  const cell = (text: string) => text.padEnd(width);
+  const header = results.map(({ workers }) =>
+    cell(workers === 1 ? 'RELAY_WORKERS=1' : `RELAY_WORKERS=${workers}`),
+  );
+  console.log(`${cell('')}${header.join('')}`);
+  const row = (title: string, pick: (round: SlowRound) => number, digits = 0) =>
+    console.log(
+      cell(title) + results.map(({ rounds }) => cell(spread(rounds.map(pick), digits))).join(''),
+    );
   for (const phase of ['cold', 'warm'] as const) {
-    const direct = (round: Round) => above(round.direct[phase]);
-    const relayed = (round: Round) => above(round.relayed[phase]);
-    console.log(
-      `${phase === 'cold' ? 'cold burst (new connections)' : 'warm (kept-alive connections)'}:`,
+    const direct = (round: SlowRound) => above(round.direct[phase]);
+    const relayed = (round: SlowRound) => above(round.relayed[phase]);
+    row(`${phase} direct p50`, (round) => direct(round).p50);
+    row(`${phase} relay p50`, (round) => relayed(round).p50);
+    row(`${phase} added p50`, (round) => relayed(round).p50 - direct(round).p50);
+    row(`${phase} direct p99`, (round) => direct(round).p99);
+    row(`${phase} relay p99`, (round) => relayed(round).p99);
+    row(`${phase} added p99`, (round) => relayed(round).p99 - direct(round).p99);
+  }
+  row('PSS idle, MB', (round) => round.before.totalMb);
+  row('PSS peak, MB', (round) => round.peak.totalMb);
+  row('largest worker, MB', (round) => round.peak.largestWorkerMb);
+  row('processes', (round) => round.peak.processes);
+  row('handles before', (round) => round.before.handles);
+  row('handles after', (round) => round.handlesAfter);
+  row('handles back in, s', (round) => round.settleS, 1);
+  for (const { workers, rounds } of results) {
+    const failures = rounds.map((round) =>
+      Object.entries({ ...round.relayed.cold.statuses })
+        .concat(Object.entries(round.relayed.warm.statuses))
+        .filter(([status]) => status !== '200')
+        .map(([status, count]) => `${status}: ${count}`)
+        .join(', '),
     );
     console.log(
-      `  direct  p50 +${of((round) => direct(round).p50)}, p99 +${of((round) => direct(round).p99)}`,
-    );
-    console.log(
-      `  relayed p50 +${of((round) => relayed(round).p50)}, p99 +${of((round) => relayed(round).p99)}`,
-    );
-    console.log(
-      `  added   p50 ${of((round) => relayed(round).p50 - direct(round).p50)}, ` +
-        `p99 ${of((round) => relayed(round).p99 - direct(round).p99)}`,
+      `answers other than 200 with RELAY_WORKERS=${workers}, by round: ${failures.map((f) => f || 'none').join(' | ')}`,
     );
   }
-  const failures = rounds.map((round) =>
-    Object.entries({ ...round.relayed.cold.statuses })
-      .concat(Object.entries(round.relayed.warm.statuses))
-      .filter(([status]) => status !== '200')
-      .map(([status, count]) => `${status}: ${count}`)
-      .join(', '),
-  );
-  console.log(
-    `relay answers other than 200, by round: ${failures.map((f) => f || 'none').join(' | ')}`,
-  );
-  console.log(`relay peak RSS ${of((round) => round.peakRssMb)} MB`);
-  console.log(
-    `relay file handles: ${of((round) => round.handlesBefore)} before, ${of((round) => round.handlesAfter)} after ` +
-      `(counted until back, at most 20 s: ${of((round) => round.settleS, 1)} s)`,
-  );
   console.log(
     `load average at the end ${loadavg()
       .map((load) => load.toFixed(2))
       .join(' ')}`,
   );
   console.log(
-    'Goal: a cold burst adds at most 200 ms at p50 and 1 s at p99, warm at most 50 ms at p50; ' +
-      'RSS at most 300 MB; handles back to where they were.',
+    "Goal: added p50 within 50 ms of a plain proxy's (cold and warm) with the default " +
+      'settings; at most 300 MB a worker; handles back to where they were.',
   );
 }
 

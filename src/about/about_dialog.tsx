@@ -135,7 +135,10 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
         >
           {page.kind === 'about' && (
             <>
-              <View style={[styles.content, styles.heading]}>
+              <ScrollView
+                style={styles.shrinks}
+                contentContainerStyle={[styles.content, styles.heading]}
+              >
                 <Image
                   source={require('../../assets/images/iconapp.png')}
                   style={styles.icon}
@@ -164,7 +167,7 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
                     </Text>
                   )}
                 </View>
-              </View>
+              </ScrollView>
               <View style={styles.actions}>
                 {button('View licenses', () => setPage({ kind: 'licenses' }))}
                 {button('Close', close)}
@@ -250,8 +253,11 @@ function PackageLicense({ pkg, list }: { pkg: ShippedPackage; list: LicenseList 
 
 // The look of Paper's dialog: 28 px corners, 24 px inside, actions at the end of the last line.
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  // In a window too short for the whole box (or a browser zoomed in), its title and buttons stay
+  // and what lies between them scrolls.
   dialog: {
+    maxHeight: '100%',
     maxWidth: 560,
     width: '90%',
     borderRadius: 28,
@@ -275,7 +281,9 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
     paddingTop: 8,
   },
+  shrinks: { flexGrow: 0, flexShrink: 1 },
   scrollArea: {
+    flexShrink: 1,
     maxHeight: 420,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,

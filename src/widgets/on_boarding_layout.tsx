@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import {
   Image,
+  ScrollView,
   StyleSheet,
   View,
   type ImageSourcePropType,
@@ -40,7 +41,9 @@ export function OnBoardingLayout({
   const heading = useArrivalFocus<NativeText>();
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
+      {/* Centred in the window when it fits; scrolled when it does not (a short window, a
+          browser zoomed in, larger text). */}
+      <ScrollView contentContainerStyle={styles.column}>
         <Image source={picture} style={styles.picture} />
         <Heading ref={heading} style={styles.prompt}>
           {prompt}
@@ -50,14 +53,14 @@ export function OnBoardingLayout({
           <CustomButton text={buttonText} onPressed={onPressed} />
         </View>
         <Text style={[styles.note, mutedNote && styles.muted]}>{note}</Text>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 200, height: 200 },
   prompt: { fontSize: 18 },
   buttonBox: { width: 200, height: 40 },

@@ -5,6 +5,7 @@ import {
   Easing,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -135,7 +136,8 @@ export function SideDrawer({
           },
         ]}
       >
-        {children}
+        {/* Entries that do not fit a short window (or a browser zoomed in) scroll. */}
+        <ScrollView>{children}</ScrollView>
       </Animated.View>
     </View>
   );

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View, type Text as NativeText } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, type Text as NativeText } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -45,9 +45,11 @@ export function PartnerNameScreen() {
   const heading = useArrivalFocus<NativeText>();
   return (
     // Laid out from the top and independent of the height it is given: an open keyboard covers
-    // the lower part instead of moving or squeezing the content.
+    // the lower part instead of moving or squeezing the content. A window too short for it (a
+    // browser zoomed in, larger text) scrolls; a tap on the button while the keyboard is up
+    // still presses it.
     <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Image source={require('../../../assets/images/chatp.png')} style={styles.picture} />
         <Heading ref={heading} style={styles.prompt}>
           {"Let's Know Each Other"}
@@ -73,7 +75,7 @@ export function PartnerNameScreen() {
           />
         </View>
         <Text>{"I am ready friend, let's start chatting"}</Text>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }

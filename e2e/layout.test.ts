@@ -282,7 +282,7 @@ test('chat: the copy button ending each row and the send button are 40 px round 
   const buttons: [string, Locator, Partial<Box>, string][] = [
     [
       'copy',
-      mine.getByRole('button', { name: 'Copy message', exact: true }),
+      mine.getByRole('button', { name: /^Copy message/ }),
       { x: VIEWPORT.width - 40, y: (await measure(mine)).y + 8 },
       'rgb(73, 69, 79)',
     ],

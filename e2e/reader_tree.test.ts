@@ -1,5 +1,6 @@
 // What a screen reader is given, read from Chromium's own accessibility tree (over the DevTools
-// protocol) rather than from the DOM: what a modal layer leaves in reach beneath it.
+// protocol) rather than from the DOM: what a modal layer leaves in reach beneath it, what the
+// live region still holds after it has told its lines, and whose each row is.
 import type { Page } from '@playwright/test';
 
 import { replyTo } from '../server/src/offline/replies';
@@ -120,3 +121,39 @@ test('8 s after an exchange the live region is empty: a reader walking past Send
   expect(nodes.filter((node) => /Typing/.test(node))).toEqual([]);
   expect(nodes.at(-1)).toBe('button: Send');
 });
+
+// The avatar shows six characters of a name, or nothing of an empty one (which the onboarding
+// allows): "Alexandra" and "Alexandru" both show "Alexan".
+for (const [names, title, partner] of [
+  [{ userName: 'Alexandra', botName: 'Alexandru' }, 'Alexandru', 'Alexandru'],
+  [{ userName: '', botName: '' }, 'Partner', 'Partner'],
+] as const) {
+  test(`rows of "${names.userName}" and "${names.botName}" say in full whose they are`, async ({
+    page,
+    completions,
+  }) => {
+    await seedProfile(page, names);
+    await page.goto('/');
+    await page.getByRole('button', { name: "Hi, Friend, Let's Chat" }).click();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+    const text = `hello ${completions.tag}`;
+    await exchange(page, text);
+
+    const nodes = await readerNodes(page);
+    expect(nodes.filter((node) => node.role === 'heading').map((node) => node.name)).toEqual([
+      title,
+    ]);
+    // Oldest first: the user's message, then the reply; each copy button says what it copies.
+    const rows = spoken(nodes).filter(
+      (node) => node.startsWith('group: ') || node.startsWith('button: Copy'),
+    );
+    const quoting = (words: string) => `button: Copy message: ${words.split(' ')[0]}`;
+    expect(rows).toEqual([
+      'group: You',
+      expect.stringContaining(quoting(text)),
+      `group: ${partner}`,
+      expect.stringContaining(quoting(replyTo(text))),
+    ]);
+    expect(spoken(nodes)).not.toContain('StaticText: Alexan');
+  });
+}

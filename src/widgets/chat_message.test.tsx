@@ -72,7 +72,7 @@ test('the row shows the text trimmed and copies it trimmed', async () => {
   expect(screen.getByTestId('chat-message-text')).toHaveTextContent('Hello, world!', {
     exact: true,
   });
-  fireEvent.press(screen.getByLabelText('Copy message'));
+  fireEvent.press(screen.getByLabelText('Copy message: Hello, world!'));
   expect(texts).toEqual(['Hello, world!']);
 });
 
@@ -94,10 +94,42 @@ test('a clipboard that refuses is absorbed', async () => {
         </PaperProvider>
       </ServicesProvider>,
     );
-    fireEvent.press(screen.getByLabelText('Copy message'));
+    fireEvent.press(screen.getByLabelText('Copy message: hi'));
     await new Promise((resolve) => setImmediate(resolve));
     expect(unhandled).not.toHaveBeenCalled();
   } finally {
     process.off('unhandledRejection', unhandled);
   }
+});
+
+// The avatar shows six characters of the name, or nothing for an empty one; a reader is told
+// whose row it is in full.
+test.each<[string, boolean, string]>([
+  ['Alexandra', true, 'You'],
+  ['', true, 'You'],
+  ['Alexandra', false, 'Alexandra'],
+  ['Alexandru', false, 'Alexandru'],
+  ['', false, 'Partner'],
+])("a row of %j (the user's: %s) is read as written by %j", (sender, isUser, who) => {
+  renderRow(new ChatMessage('hello', sender, isUser));
+  const name = screen.getByTestId('chat-message-avatar').findByProps({ numberOfLines: 1 });
+  expect(name.props.accessibilityLabel).toBe(who);
+});
+
+// Each copy button says which message it copies: as many whole words as fit 40 characters.
+test.each([
+  ['Hello, world!', 'Copy message: Hello, world!'],
+  ['  two\n lines  ', 'Copy message: two lines'],
+  [
+    'A reply long enough to be cut short somewhere past its fortieth character',
+    'Copy message: A reply long enough to be cut short…',
+  ],
+  [
+    'Unbreakablewordthatrunspastthefortiethcharacter',
+    'Copy message: Unbreakablewordthatrunspastthefortiethch…',
+  ],
+  [' \t ', 'Copy message'],
+])('the copy button of %j is named %j', (text, name) => {
+  renderRow(new ChatMessage(text, 'Mia', false));
+  expect(screen.getByTestId('chat-message-copy').props.accessibilityLabel).toBe(name);
 });

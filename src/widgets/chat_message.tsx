@@ -8,6 +8,7 @@ import {
   type AccessibilityActionEvent,
 } from 'react-native';
 
+import { groupNameProps, shortenedTextProps } from '../platform/reader_name';
 import { rowMenuProps } from '../platform/row_menu';
 import { useServices } from '../services';
 import { appTheme, Colors } from '../theme';
@@ -29,6 +30,34 @@ const AVATAR_NAME_LENGTH = 6;
 
 function avatarName(sender: string): string {
   return sender.slice(0, AVATAR_NAME_LENGTH);
+}
+
+/** Who a reader is told wrote a row: the avatar shows at most six characters of the name. */
+export function readerName(message: ChatMessage): string {
+  if (message.isUser) return 'You';
+  return message.sender === '' ? PARTNER_READER_NAME : message.sender;
+}
+
+/** What a reader calls the partner whose name is empty (which the onboarding allows). */
+export const PARTNER_READER_NAME = 'Partner';
+
+/** How much of a message the name of its copy button quotes, in characters. */
+const COPY_QUOTE_LENGTH = 40;
+
+/** The copy button's name: which message it copies, quoted up to a word that fits. */
+export function copyLabel(shown: string): string {
+  const text = shown.replace(/\s+/g, ' ');
+  if (text === '') return COPY_ACTION_LABEL;
+  // By code points, so that no character is cut in two.
+  const characters = Array.from(text);
+  const quote =
+    characters.length <= COPY_QUOTE_LENGTH
+      ? text
+      : `${characters
+          .slice(0, COPY_QUOTE_LENGTH)
+          .join('')
+          .replace(/\s+\S*$/, '')}…`;
+  return `${COPY_ACTION_LABEL}: ${quote}`;
 }
 
 /** What a reader's actions menu offers on a partner's row, and the long press's one action. */
@@ -61,26 +90,34 @@ export const ChatMessageRow = memo(function ChatMessageRow({
     clipboard.setString(shown).catch(() => undefined);
   };
 
+  // The avatar's few characters say little ("Alexandra" and "Alexandru" both show "Alexan", an
+  // empty name nothing): a reader is told whose row it is in full.
+  const who = readerName(message);
   const content = (
     <>
       <View
         testID="chat-message-avatar"
         style={[styles.avatar, message.isUser ? styles.userAvatar : styles.partnerAvatar]}
       >
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.sender}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={styles.sender}
+          {...shortenedTextProps(who)}
+        >
           {avatarName(message.sender)}
         </Text>
       </View>
       <Text style={styles.text} testID="chat-message-text">
         {shown}
       </Text>
-      <CopyButton onPress={copy} />
+      <CopyButton label={copyLabel(shown)} onPress={copy} />
     </>
   );
 
   if (!onReport) {
     return (
-      <View style={styles.row} testID="chat-message">
+      <View style={styles.row} testID="chat-message" {...groupNameProps(who)}>
         {content}
       </View>
     );
@@ -104,19 +141,20 @@ export const ChatMessageRow = memo(function ChatMessageRow({
       accessibilityActions={PARTNER_ROW_ACTIONS}
       onAccessibilityAction={onAction}
       {...rowMenuProps(report)}
+      {...groupNameProps(who)}
     >
       {content}
     </Pressable>
   );
 });
 
-function CopyButton({ onPress }: { onPress: () => void }) {
+function CopyButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <PlainIconButton
       icon="content-copy"
       color={appTheme.colors.onSurfaceVariant}
       onPress={onPress}
-      accessibilityLabel="Copy message"
+      accessibilityLabel={label}
       testID="chat-message-copy"
     />
   );

@@ -48,7 +48,7 @@ describe('the screen', () => {
     fireEvent.changeText(screen.getByTestId('composer'), 'again');
     fireEvent.press(screen.getByLabelText('Send'));
     await waitUntil(() => chat.rows().length === 4, 'the second reply');
-    fireEvent.press(screen.getAllByLabelText('Copy message')[3]);
+    fireEvent.press(screen.getAllByTestId('chat-message-copy')[3]);
     expect(chat.copied).toEqual(['hello there']);
   });
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Text as NativeText, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { BannerBox } from '../../helpers/banners';
@@ -11,6 +11,7 @@ import { appTheme, Colors } from '../../theme';
 import { ABOUT_APP_NAME, AboutDialog } from '../../about/about_dialog';
 import { bandOnFocus, borderlessField, focusedBand } from '../../platform/focus_look';
 import { DrawerEntry, SideDrawer } from '../../widgets/side_drawer';
+import { PARTNER_READER_NAME } from '../../widgets/chat_message';
 import { PlainIconButton } from '../../widgets/plain_icon_button';
 import { ReportDialog } from '../../widgets/report_dialog';
 import { useNotifierValue } from '../../state/value_notifier';
@@ -40,12 +41,16 @@ export const TopBar = memo(function TopBar({
         testID="open-menu"
         onPress={onMenu}
       />
-      <Appbar.Content
-        title={title}
-        color={Colors.white}
-        testID="chat-title"
-        titleStyle={styles.title}
-      />
+      {title === '' ? (
+        <Appbar.Content title={UNNAMED_TITLE} color={Colors.white} testID="chat-title" />
+      ) : (
+        <Appbar.Content
+          title={title}
+          color={Colors.white}
+          testID="chat-title"
+          titleStyle={styles.title}
+        />
+      )}
       <Appbar.Action
         icon={PartnerIcon}
         color={Colors.white}
@@ -56,6 +61,12 @@ export const TopBar = memo(function TopBar({
     </Appbar.Header>
   );
 });
+
+// An empty partner name (which the onboarding allows) shows an empty title; a reader is told
+// whose chat it is all the same.
+const UNNAMED_TITLE = (
+  <NativeText role="heading" aria-label={PARTNER_READER_NAME} testID="chat-title-unnamed" />
+);
 
 // `loaded` is not shown: it makes the slot render again when its banner reports, as the ad
 // view shows what it has at its render.

@@ -173,6 +173,29 @@ const STATES: [state: string, reach: (page: Page) => Promise<void>, allowed: str
   ],
   ['licences list', toLicences, []],
   [
+    'a screen whose code is on its way',
+    async (page) => {
+      // The chat's chunk never arrives (the test ends first).
+      await page.route(/\/ai_chat_screen-[^/]*\.js$/, () => new Promise<void>(() => undefined));
+      await seedProfile(page, { userName: 'Alex', botName: 'Mia' });
+      await page.goto('/');
+      await page.getByText(SPLASH_BUTTON).click();
+      await expect(page.getByTestId('screen-loading')).toBeVisible();
+    },
+    [],
+  ],
+  [
+    'a screen whose code failed to load',
+    async (page) => {
+      await page.route(/\/ai_chat_screen-[^/]*\.js$/, (route) => route.abort('failed'));
+      await seedProfile(page, { userName: 'Alex', botName: 'Mia' });
+      await page.goto('/');
+      await page.getByText(SPLASH_BUTTON).click();
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    },
+    [],
+  ],
+  [
     'one licence text',
     async (page) => {
       await toLicences(page);

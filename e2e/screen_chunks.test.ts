@@ -221,6 +221,8 @@ test('a chunk that fails every try shows a way to try again, and a try that work
   await expect(page.getByText(FAILED_TEXT, { exact: true })).toBeVisible();
   const retry = page.getByRole('button', { name: 'Try again' });
   await expect(retry).toBeVisible();
+  // The one control on the page takes the keyboard's focus, which went with the splash screen.
+  await expect(retry).toBeFocused();
   await page.screenshot({ path: test.info().outputPath('failed.png') });
   // The press's own load was tried again, backing off, before it gave up.
   expect(counts.chatscreen).toBeGreaterThanOrEqual(4);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useArrivalFocus } from '../platform/arrival_focus';
 import { appTheme, Colors } from '../theme';
 import { CustomButton } from './custom_button';
 
@@ -45,11 +46,17 @@ export function ScreenPending({ failed, onRetry }: { failed: boolean; onRetry: (
           </Text>
         ) : null}
       </View>
-      {failed ? (
-        <View style={styles.retry}>
-          <CustomButton text={RETRY_LABEL} onPressed={onRetry} />
-        </View>
-      ) : null}
+      {failed ? <RetryButton onRetry={onRetry} /> : null}
+    </View>
+  );
+}
+
+/** The way out of a failed load, which takes the focus when it shows: nothing else here can. */
+function RetryButton({ onRetry }: { onRetry: () => void }) {
+  const box = useArrivalFocus<View>();
+  return (
+    <View ref={box} style={styles.retry}>
+      <CustomButton text={RETRY_LABEL} onPressed={onRetry} />
     </View>
   );
 }

@@ -227,3 +227,25 @@ test('after three hours of one open chat the notice comes again, shown and told'
   await page.clock.fastForward('03:00:00');
   await expect(note).toContainText(AI_NOTICE_TEXT);
 });
+
+test('at 400 % zoom the dialog keeps its title and buttons in view, and its choices scroll', async ({
+  page,
+}) => {
+  const reply = await exchange(page, await openChat(page, relay.webUrl), 'Small window');
+  await page.setViewportSize({ width: 320, height: 256 });
+  await reply.dispatchEvent('contextmenu');
+  await expect(dialog(page)).toBeVisible();
+  const inView = async (target: Locator) => {
+    const box = (await target.boundingBox())!;
+    return box.y >= 0 && box.y + box.height <= 256 && box.x >= 0 && box.x + box.width <= 320;
+  };
+  expect(await inView(page.getByRole('heading', { name: 'Report reply' }))).toBe(true);
+  expect(await inView(dialog(page).getByRole('button', { name: 'Send' }))).toBe(true);
+  expect(await inView(dialog(page).getByRole('button', { name: 'Cancel' }))).toBe(true);
+  const last = dialog(page).getByRole('radio', { name: 'Something else' });
+  await last.scrollIntoViewIfNeeded();
+  expect(await inView(last)).toBe(true);
+  await last.click();
+  await expect(last).toBeChecked();
+  await page.screenshot({ path: test.info().outputPath('zoomed.png') });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type Text as NativeText } from 'react-native';
+import { ScrollView, StyleSheet, View, type Text as NativeText } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   Button,
@@ -95,6 +95,7 @@ function ReportForm({
   return (
     <View
       ref={container}
+      style={styles.form}
       role="dialog"
       aria-modal
       aria-labelledby={TITLE_ID}
@@ -104,40 +105,44 @@ function ReportForm({
       <Heading ref={title} nativeID={TITLE_ID} variant="headlineSmall" style={styles.title}>
         {REPORT_TITLE}
       </Heading>
-      <Dialog.Content>
-        <View role="radiogroup" aria-label="Reason" testID="report-reasons">
-          {REASONS.map(({ value, label }) => (
-            <ChoiceRow
-              key={value}
-              kind="radio"
-              label={label}
-              checked={reason === value}
-              onPress={() => setReason(value)}
-              testID={`report-reason-${value}`}
-            />
-          ))}
-        </View>
-        <TextInput
-          mode="outlined"
-          label="Note (optional)"
-          accessibilityLabel="Note (optional)"
-          value={note}
-          onChangeText={setNote}
-          maxLength={MAX_NOTE}
-          multiline
-          style={styles.note}
-          testID="report-note"
-        />
-        {canIncludePrompt && (
-          <ChoiceRow
-            kind="checkbox"
-            label="Include my message before this reply"
-            checked={includePrompt}
-            onPress={toggleIncludePrompt}
-            testID="report-include-prompt"
+      {/* The choices scroll when the window is too small for them (a landscape phone, a page
+          zoomed in); the title and the buttons stay in view. */}
+      <ScrollView style={styles.body} testID="report-body">
+        <Dialog.Content>
+          <View role="radiogroup" aria-label="Reason" testID="report-reasons">
+            {REASONS.map(({ value, label }) => (
+              <ChoiceRow
+                key={value}
+                kind="radio"
+                label={label}
+                checked={reason === value}
+                onPress={() => setReason(value)}
+                testID={`report-reason-${value}`}
+              />
+            ))}
+          </View>
+          <TextInput
+            mode="outlined"
+            label="Note (optional)"
+            accessibilityLabel="Note (optional)"
+            value={note}
+            onChangeText={setNote}
+            maxLength={MAX_NOTE}
+            multiline
+            style={styles.note}
+            testID="report-note"
           />
-        )}
-      </Dialog.Content>
+          {canIncludePrompt && (
+            <ChoiceRow
+              kind="checkbox"
+              label="Include my message before this reply"
+              checked={includePrompt}
+              onPress={toggleIncludePrompt}
+              testID="report-include-prompt"
+            />
+          )}
+        </Dialog.Content>
+      </ScrollView>
       <Dialog.Actions>
         <Button onPress={onCancel} textColor={colors.onPrimaryContainer} testID="report-cancel">
           Cancel
@@ -207,7 +212,9 @@ function ChoiceRow({
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialog: { maxWidth: 560, width: '90%', maxHeight: '90%', alignSelf: 'center' },
+  form: { flexShrink: 1 },
+  body: { flexGrow: 0, flexShrink: 1 },
   title: { paddingHorizontal: 24, paddingTop: 16, marginBottom: 8 },
   choice: { paddingVertical: 8, borderRadius: 4 },
   choiceLine: { flexDirection: 'row', alignItems: 'center', gap: 16 },

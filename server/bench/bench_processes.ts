@@ -13,10 +13,11 @@ import type { BurstJob, BurstResult } from './burst_process';
 
 export const SERVER_ROOT = resolve(__dirname, '..');
 
-/** The operator's own relay settings, passed on to the relays measured. */
+/** The operator's own relay settings (REDIS_URL among them), passed on to the relays measured. */
 export const RELAY_ENV = Object.fromEntries(
   Object.entries(process.env).filter(
-    (entry): entry is [string, string] => entry[0].startsWith('RELAY_') && entry[1] !== undefined,
+    (entry): entry is [string, string] =>
+      (entry[0].startsWith('RELAY_') || entry[0] === 'REDIS_URL') && entry[1] !== undefined,
   ),
 );
 

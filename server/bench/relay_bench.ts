@@ -283,8 +283,8 @@ async function fastRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
     }
     print(
       workers === 1
-        ? 'Relay as one process (RELAY_WORKERS=1, the default):'
-        : `Relay with RELAY_WORKERS=${workers} (the provider stays one process):`,
+        ? 'Relay as one process (RELAY_WORKERS=1):'
+        : `Relay with RELAY_WORKERS=${workers}${workers === defaultWorkerCount() ? ', the default' : ''} (the provider stays one process):`,
       rows,
     );
     relay.child.kill('SIGTERM');

@@ -1,4 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import {
@@ -110,6 +116,26 @@ describe('reporting a reply', () => {
     await waitUntil(() => screen.queryByText('Report reply') === null, 'the dialog to close');
     await advance(1000);
     expect(reportsIn()).toEqual([]);
+  });
+
+  test('the dialog is modal for a reader: the chat beneath out of reach until it closes', async () => {
+    const chat = await renderChat();
+    await chat.exchange('hi');
+    const beneath = () =>
+      ['open-menu', 'composer', 'send'].map((id) =>
+        isHiddenFromAccessibility(screen.getByTestId(id, { includeHiddenElements: true })),
+      );
+    expect(beneath()).toEqual([false, false, false]);
+    fireEvent(rowOf('re: hi'), 'longPress');
+    await waitUntil(() => screen.queryByText('Report reply') !== null, 'the report dialog');
+    expect(beneath()).toEqual([true, true, true]);
+    expect(screen.getByRole('heading', { name: 'Report reply' })).toBeTruthy();
+    let dialog = screen.getByTestId('report-body').parent;
+    while (dialog && dialog.props.role !== 'dialog') dialog = dialog.parent;
+    expect(dialog?.props.accessibilityViewIsModal).toBe(true);
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitUntil(() => screen.queryByText('Report reply') === null, 'the dialog to close');
+    expect(beneath()).toEqual([false, false, false]);
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
@@ -10,7 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 import { limitConnections, openFilesLimit } from './connections';
@@ -25,6 +26,10 @@ import { FileReportStore, RedisReportStore, type ReportStore } from './safety/re
 import type { Settings } from './settings';
 import { TokenStore } from './tokens';
 import { makeUpstream, type Upstream } from './upstreams';
+
+// ioredis is loaded only when REDIS_URL is set: a relay without Redis, each of its workers,
+// then holds none of it (some 6 MB a process).
+const loadOnUse = createRequire(__filename);
 
 export interface RelayOptions {
   /** Where the JSON log lines go; standard output when not given. */
@@ -103,7 +108,7 @@ export async function buildRelay(settings: Settings, options: RelayOptions = {})
   );
 
   const redis = settings.redisUrl
-    ? new Redis(settings.redisUrl, {
+    ? new (loadOnUse('ioredis') as typeof import('ioredis')).Redis(settings.redisUrl, {
         // Commands fail at once while Redis is away, instead of queueing unmetered requests.
         enableOfflineQueue: false,
         // Connected but silent (a frozen or swamped Redis): each command gives up on its own.

@@ -23,6 +23,9 @@
  *   BENCH_PARTS          which runs: detector, fast, slow (default all three)
  *   BENCH_SLOW_ROUNDS    fresh relays, each with a cold and a warm burst (default 3)
  *
+ * Where an nginx binary is found, nginx as a plain reverse proxy (bench/plain_proxy.ts, as many
+ * workers as the relay's default) gets the same bursts: the reference of the latency goal.
+ *
  *   BENCH_RELAY          another server in the relay's place, as a file under server/
  *                        (bench/bare_proxy.ts: the two HTTP legs alone, the floor of any relay;
  *                        src/main.ts: the relay under tsx). Unset, the relay is built first and
@@ -57,6 +60,7 @@ import type { BurstResult } from './burst_process';
 import { detectorRuns } from './detector_bench';
 import { defaultWorkerCount } from '../src/settings';
 import type { LoadJob, LoadResult } from './load_process';
+import { nginxFound, startNginx } from './plain_proxy';
 import { memorySampler, relayMemory, type RelayMemory } from './relay_memory';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -302,22 +306,22 @@ interface SlowRound {
   settleS: number;
 }
 
-/** Fresh relays of `workers` processes, each with a cold and a warm burst beside the direct. */
+/** Fresh servers from `start`, each with a cold and a warm burst beside the direct. */
 async function slowRounds(
-  relayWith: RelayWith,
   provider: Server,
-  workers: number,
+  start: () => Promise<Server>,
+  bearers: string[],
 ): Promise<SlowRound[]> {
   const rounds: SlowRound[] = [];
   for (let round = 0; round < SLOW_ROUNDS; round++) {
-    const relay = await relayWith(workers, provider);
+    const relay = await start();
     const pid = relay.child.pid!;
     await sleepMs(500);
     const before = relayMemory(pid);
     // Alternating which goes first spreads any drift of the machine over both.
     const direct = round % 2 === 1 ? await bursts(provider.url, [PROVIDER_KEY]) : undefined;
     const sampler = memorySampler(pid);
-    const relayed = await bursts(relay.url, TOKENS);
+    const relayed = await bursts(relay.url, bearers);
     const peak = sampler.stop();
     const settleStart = Date.now();
     // The clients have hung up; the relay's idle connections to the provider time out too.
@@ -357,15 +361,25 @@ async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
       `less direct in the same round; median (min–max) of ${SLOW_ROUNDS} rounds; memory is the ` +
       `PSS of all the relay's processes (the primary, the workers and their helpers)`,
   );
-  const results: { workers: number; rounds: SlowRound[] }[] = [];
+  const results: { title: string; rounds: SlowRound[] }[] = [];
   for (const workers of counts) {
-    results.push({ workers, rounds: await slowRounds(relayWith, provider, workers) });
+    results.push({
+      title: `RELAY_WORKERS=${workers}`,
+      rounds: await slowRounds(provider, () => relayWith(workers, provider), TOKENS),
+    });
+  }
+  // The plain proxy the goal is set against, with as many workers as the relay's default.
+  if (nginxFound()) {
+    results.push({
+      title: `nginx, ${WORKERS} workers`,
+      rounds: await slowRounds(provider, () => startNginx(provider.url, WORKERS), [PROVIDER_KEY]),
+    });
+  } else {
+    console.log('(no nginx found: the plain proxy is left out)');
   }
   const width = 24;
   const cell = (text: string) => text.padEnd(width);
-  const header = results.map(({ workers }) =>
-    cell(workers === 1 ? 'RELAY_WORKERS=1' : `RELAY_WORKERS=${workers}`),
-  );
+  const header = results.map(({ title }) => cell(title));
   console.log(`${cell('')}${header.join('')}`);
   const row = (title: string, pick: (round: SlowRound) => number, digits = 0) =>
     console.log(
@@ -388,7 +402,7 @@ async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
   row('handles before', (round) => round.before.handles);
   row('handles after', (round) => round.handlesAfter);
   row('handles back in, s', (round) => round.settleS, 1);
-  for (const { workers, rounds } of results) {
+  for (const { title, rounds } of results) {
     const failures = rounds.map((round) =>
       Object.entries({ ...round.relayed.cold.statuses })
         .concat(Object.entries(round.relayed.warm.statuses))
@@ -397,7 +411,7 @@ async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
         .join(', '),
     );
     console.log(
-      `answers other than 200 with RELAY_WORKERS=${workers}, by round: ${failures.map((f) => f || 'none').join(' | ')}`,
+      `answers other than 200, ${title}, by round: ${failures.map((f) => f || 'none').join(' | ')}`,
     );
   }
   console.log(

@@ -640,4 +640,4 @@ async function measureAll() {
   }
 }
 
-module.exports = { load, measureAll };
+module.exports = { load, measureAll, stats, openChat, appExchange, floorExchange };

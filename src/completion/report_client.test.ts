@@ -68,7 +68,9 @@ test.each([
   { answer: 413, stays: false },
   { answer: 415, stays: false },
   // Refused for now: the relay busy, failing, without the route yet, or the token not yet valid.
+  { answer: 408, stays: true },
   { answer: 429, stays: true },
+  { answer: 403, stays: true },
   { answer: 503, stays: true },
   { answer: 500, stays: true },
   { answer: 404, stays: true },
@@ -98,6 +100,64 @@ test('with the relay unreachable the reports wait, and a later run sends each on
   expect(sentIds()).toEqual(['r1', 'r2']);
 });
 
+test('a connection that breaks, then one that works: the same client sends the report once', async () => {
+  server.answer({ drop: true }, { status: 201 });
+  const reports = client();
+  await reports.report(DRAFT);
+  await waitUntil(() => server.requests.length === 1, 'the first try');
+  await letSocketsWork(20);
+  // However the platform takes the broken answer, the receive limit ends the try.
+  jest.advanceTimersByTime(10_000);
+  await letSocketsWork(20);
+  expect(kept().map((report) => report.id)).toEqual(['r1']);
+  // The next successful exchange asks again.
+  await reports.sendPending();
+  expect(server.requests).toHaveLength(2);
+  expect(kept()).toEqual([]);
+  await reports.sendPending();
+  expect(sentIds()).toEqual(['r1', 'r1']);
+});
+
+test('what is sent stays within bounds: texts cut, a blank note left out, the newest 50 kept', async () => {
+  server.defaultAnswer = { status: 503 };
+  const reports = client();
+  await reports.report({
+    reply: 'r'.repeat(5000),
+    reason: 'other',
+    note: 'n'.repeat(1200),
+    prompt: 'p'.repeat(5000),
+  });
+  const [first] = await reports.pending();
+  expect([first.reply.length, first.note!.length, first.prompt!.length]).toEqual([
+    4000, 1000, 4000,
+  ]);
+  await reports.report({ ...DRAFT, note: '  \n ' });
+  expect((await reports.pending())[1]).not.toHaveProperty('note');
+  for (let i = 0; i < 55; i++) await reports.report(DRAFT);
+  const ids = (await reports.pending()).map((report) => report.id);
+  expect(ids).toHaveLength(50);
+  expect(ids[49]).toBe('r57');
+  expect(kept().map((report) => report.id)).toEqual(ids);
+});
+
+test('a device store that cannot be read leaves the reports of this run in memory, sent all the same', async () => {
+  server.defaultAnswer = { status: 201 };
+  const broken = {
+    getItem: () => Promise.reject(new Error('store gone')),
+    setItem: () => Promise.reject(new Error('store gone')),
+  };
+  const reports = new ReportClient({
+    baseUrl: server.url,
+    apiKey: 'app-token',
+    storage: broken,
+    appVersion: '2.1.0',
+  });
+  await reports.report(DRAFT);
+  await waitUntil(() => server.requests.length === 1, 'the report');
+  await letSocketsWork(20);
+  expect(await reports.pending()).toEqual([]);
+});
+
 test('a report made while others are being sent goes in the same round, after them', async () => {
   const held = gate();
   server.answer({ status: 201, after: held.opened });
@@ -114,7 +174,8 @@ test('a report made while others are being sent goes in the same round, after th
 test.each([
   ['not JSON', '{'],
   ['not a list', '{"id":"r9"}'],
-  ['a list of something else', '[1, {"id":"r9","reply":"x","reason":"rude"}]'],
+  ['a list of something else', '[1, null, {"id":"r9","reply":"x","reason":"rude"}]'],
+  ['null', 'null'],
 ])('what the device holds that is %s is left out', async (_what, stored) => {
   device.values.set(PENDING_REPORTS_KEY, stored);
   expect(await client().pending()).toEqual([]);

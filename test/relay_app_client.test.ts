@@ -3,7 +3,7 @@
  * phone built with COMPLETION_API_BASE_URL set to the relay gets. Real HTTP on 127.0.0.1, the
  * relay in its own process, a fake provider behind it.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,8 @@ import { startFakeProvider, type FakeProvider } from '../server/test/support/fak
 import { spawnRelay, type RelayProcess } from '../server/test/support/relay_process';
 import { CompletionClient } from '../src/completion/completion_client';
 import { ClientSettings, type CompletionResponse } from '../src/completion/records';
+import { ReportClient } from '../src/completion/report_client';
+import { MemoryKeyValueBackend } from './support/memory_key_value_backend';
 import { chatRequest } from './support/real_http';
 
 type Event = { data: CompletionResponse } | { failure: string };
@@ -97,5 +99,52 @@ describe('refusals fall on the status failure the chat already handles', () => {
     const event = await send('chat', 'anyone there?');
     expect(replyText(event)).toMatch(/^complete error: status code :Http status error \[502\]/);
     expect(replyText(event)).not.toContain('upstream trouble');
+  });
+});
+
+describe("a report at its longest fits the relay's body cap in any script", () => {
+  // What the report dialog lets through at most: a reply and a message of 4,000 characters and a
+  // note of 1,000, in scripts of one to four UTF-8 bytes a character, and text JSON must escape.
+  const longest = (unit: string, units: number) => unit.repeat(Math.ceil(units / unit.length));
+  let relay: RelayProcess;
+  let reportsFile: string;
+  beforeAll(async () => {
+    reportsFile = join(mkdtempSync(join(tmpdir(), 'relay-app-reports-')), 'reports.jsonl');
+    relay = await spawnRelay({ RELAY_REPORTS_FILE: reportsFile });
+  }, 60000);
+  afterAll(() => relay.close());
+
+  test.each([
+    ['Latin', 'a'],
+    ['Cyrillic', 'ж'],
+    ['Chinese', '爱'],
+    ['emoji', '😀'],
+    ['lines and quotes', '\n"\u0001'],
+  ])('%s', async (script, unit) => {
+    const device = new MemoryKeyValueBackend();
+    const reports = new ReportClient({
+      baseUrl: relay.url,
+      apiKey: TOKEN,
+      storage: device,
+      appVersion: '1.0.0',
+      newId: () => `longest-${script.replace(/ /g, '-')}`,
+    });
+    await reports.report({
+      reply: longest(unit, 4000),
+      reason: 'other',
+      note: longest(unit, 1000),
+      prompt: longest(unit, 4000),
+    });
+    for (let i = 0; i < 400 && (await reports.pending()).length > 0; i++) {
+      await new Promise((done) => setTimeout(done, 25));
+    }
+    expect(await reports.pending()).toEqual([]);
+    const stored = readFileSync(reportsFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(`longest-${script.replace(/ /g, '-')}`))
+      .map((line) => JSON.parse(line) as { reply: string });
+    // Stored, not refused: and the reply, what the report is about, is the part kept longest.
+    expect(stored).toHaveLength(1);
+    expect(stored[0].reply.length).toBeGreaterThan(Math.min(4000, 2000));
   });
 });

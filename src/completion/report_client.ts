@@ -5,6 +5,7 @@ import { config } from '../config';
 import { relayHeaders } from './completion_client';
 import { ClientSettings } from './records';
 import { XhrTransport, type ExchangeEnd } from './transport';
+import { utf8Length } from './utf8';
 
 /** Why the user reports a reply, as the relay names it. */
 export type ReportReason = 'offensive' | 'sexual' | 'harmful' | 'other';
@@ -57,6 +58,10 @@ const MAX_PENDING = 50;
 const MAX_REPLY = 4000;
 const MAX_PROMPT = 4000;
 export const MAX_NOTE = 1000;
+// The relay refuses a larger body for good (16 KB by default). The texts' caps count characters,
+// and 4,000 of most scripts outside Latin take two or three bytes each, so the body is measured
+// as it is sent.
+const MAX_BODY_BYTES = 16_000;
 
 const REPORT_TIMEOUTS = new ClientSettings(5000, 10000, 10000);
 const REASONS: readonly string[] = ['offensive', 'sexual', 'harmful', 'other'];
@@ -97,15 +102,15 @@ export class ReportClient {
 
   /** Keeps the report on the device, then starts sending what is kept. Never fails. */
   async report(draft: ReportDraft): Promise<void> {
-    const report: ReplyReport = {
+    const report = fitted({
       id: (this._options.newId ?? newReportId)(),
-      reply: draft.reply.slice(0, MAX_REPLY),
+      reply: cut(draft.reply, MAX_REPLY),
       reason: draft.reason,
-      ...(draft.note.trim() !== '' && { note: draft.note.slice(0, MAX_NOTE) }),
-      ...(draft.prompt !== undefined && { prompt: draft.prompt.slice(0, MAX_PROMPT) }),
+      ...(draft.note.trim() !== '' && { note: cut(draft.note, MAX_NOTE) }),
+      ...(draft.prompt !== undefined && { prompt: cut(draft.prompt, MAX_PROMPT) }),
       appVersion: this._options.appVersion,
       time: (this._options.now ?? (() => new Date()))().toISOString(),
-    };
+    });
     await this._change((list) => [...list, report].slice(-MAX_PENDING));
     void this.sendPending();
   }
@@ -171,6 +176,37 @@ export class ReportClient {
     this._writes = write;
     return write;
   }
+}
+
+/** The text's first `max` UTF-16 units, without leaving half of a character at the end. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+const bodyBytes = (report: ReplyReport) => utf8Length(JSON.stringify(report));
+
+/**
+ * The report with its texts shortened until its body fits the relay's cap: the user's own message
+ * first, then the note, the reply last, since the reply is what the report is about.
+ */
+function fitted(report: ReplyReport): ReplyReport {
+  let fitting = report;
+  for (const field of ['prompt', 'note', 'reply'] as const) {
+    const text = fitting[field];
+    if (text === undefined || bodyBytes(fitting) <= MAX_BODY_BYTES) continue;
+    // The longest start of the text that fits, found by halving.
+    let low = 0;
+    let high = text.length;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (bodyBytes({ ...fitting, [field]: cut(text, middle) }) <= MAX_BODY_BYTES) low = middle;
+      else high = middle - 1;
+    }
+    fitting = { ...fitting, [field]: cut(text, low) };
+  }
+  return fitting;
 }
 
 function deliveryOf(end: ExchangeEnd): Delivery {

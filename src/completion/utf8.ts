@@ -71,3 +71,20 @@ export function decodeUtf8(bytes: Uint8Array): string {
   if (codePoints.length > 0) parts.push(String.fromCodePoint(...codePoints));
   return parts.join('');
 }
+
+/** How many bytes the text takes in UTF-8; a lone surrogate counts as the U+FFFD it is sent as. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;

@@ -138,7 +138,7 @@ export const errorHandling = fp<{ settings: Settings }>(
       ),
     );
   },
-  { name: 'errors' },
+  { name: 'errors', fastify: '5.x' },
 );
 
 /**

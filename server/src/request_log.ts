@@ -62,5 +62,5 @@ export const requestLog = fp(
       done();
     });
   },
-  { name: 'request-log' },
+  { name: 'request-log', fastify: '5.x' },
 );

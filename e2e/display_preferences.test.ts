@@ -1,6 +1,6 @@
 // The browser's display preferences the app follows: reduced motion and forced colours
 // (Windows' high contrast themes), emulated by Chromium.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, seedProfile, test } from './support/fixtures';
 
@@ -9,6 +9,8 @@ interface Frames {
   panelLefts: number[];
   /** Each distinct text the typing line showed. */
   typingTexts: string[];
+  /** Each distinct opacity the report dialog's box was drawn at: Paper fades it by script. */
+  dialogOpacities: string[];
   /** When the typing line was first drawn, on the page's clock. */
   typingShownAt: number | null;
   /**
@@ -24,6 +26,7 @@ async function watchFrames(page: Page): Promise<void> {
     const frames: Frames = {
       panelLefts: [],
       typingTexts: [],
+      dialogOpacities: [],
       typingShownAt: null,
       mostAnimations: 0,
     };
@@ -33,6 +36,11 @@ async function watchFrames(page: Page): Promise<void> {
       if (panel) {
         const left = Math.round(panel.getBoundingClientRect().left);
         if (!frames.panelLefts.includes(left)) frames.panelLefts.push(left);
+      }
+      const box = document.querySelector('[data-testid="report-dialog-surface"]');
+      if (box) {
+        const opacity = getComputedStyle(box).opacity;
+        if (!frames.dialogOpacities.includes(opacity)) frames.dialogOpacities.push(opacity);
       }
       const typing = document.querySelector('[data-testid="typing-indicator-text"]');
       if (typing) {
@@ -60,10 +68,23 @@ async function openChat(page: Page): Promise<void> {
   await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveText('Mia');
 }
 
+const reportDialog = (page: Page) => page.getByRole('dialog', { name: 'Report reply' });
+
+/** Sends a message and opens the report dialog on the partner's reply, from its context menu. */
+async function openReport(page: Page, text: string): Promise<void> {
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill(text);
+  await composer.press('Enter');
+  const reply = page.getByTestId('chat-message').filter({ hasText: /^Mia/ }).first();
+  await expect(reply).toBeVisible();
+  await reply.dispatchEvent('contextmenu');
+  await expect(reportDialog(page)).toBeVisible();
+}
+
 test.describe('asked for reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
-  test('the typing line is whole and still, the drawer does not slide, the about box does not fade', async ({
+  test('the typing line is whole and still, the drawer does not slide, the about box and the report dialog do not fade', async ({
     page,
     completions,
   }) => {
@@ -91,25 +112,36 @@ test.describe('asked for reduced motion', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Menu' })).toHaveCount(0);
 
+    await openReport(page, `answered ${completions.tag}`);
+    await page.keyboard.press('Escape');
+    await expect(reportDialog(page)).toHaveCount(0);
+
     const seen = await frames(page);
     expect(seen.panelLefts).toEqual([0]);
     expect(seen.mostAnimations).toBe(0);
+    expect(seen.dialogOpacities).toEqual(['1']);
   });
 });
 
-test('without the preference the drawer slides and the about box fades', async ({ page }) => {
+test('without the preference the drawer slides, the about box and the report dialog fade', async ({
+  page,
+}) => {
   await watchFrames(page);
   await openChat(page);
+  await openReport(page, 'Hello');
+  await page.keyboard.press('Escape');
+  await expect(reportDialog(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'About', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Velmora' })).toBeVisible();
   const seen = await frames(page);
   expect(seen.panelLefts.length).toBeGreaterThan(1);
   expect(seen.mostAnimations).toBeGreaterThan(0);
+  expect(seen.dialogOpacities.length).toBeGreaterThan(1);
 });
 
 /** What forced colours leave of an element's look: its fill and its border. */
-const edgeAndFill = (locator: ReturnType<Page['getByTestId']>) =>
+const edgeAndFill = (locator: Locator) =>
   locator.evaluate((element) => {
     const style = getComputedStyle(element);
     return {
@@ -143,11 +175,18 @@ test.describe('in forced colours', () => {
     expect(await page.getByTestId('genderChip1').boundingBox()).toEqual(box);
   });
 
-  test('the drawer and the about box keep their edges', async ({ page }) => {
+  test('the report dialog, the drawer and the about box keep their edges', async ({ page }) => {
     await openChat(page);
     const page_ = await page
       .locator('body')
       .evaluate((body) => getComputedStyle(body).backgroundColor);
+    await openReport(page, 'Hello');
+    const report = await edgeAndFill(reportDialog(page));
+    expect(report.border).toBe('1px solid');
+    expect(report.borderColor).not.toBe(page_);
+    await page.keyboard.press('Escape');
+    await expect(reportDialog(page)).toHaveCount(0);
+
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'About', exact: true }).click();
     for (const layer of ['side-drawer-panel', 'about-dialog']) {
@@ -158,8 +197,14 @@ test.describe('in forced colours', () => {
   });
 });
 
-test('in the ordinary colours the drawer and the about box have no border', async ({ page }) => {
+test('in the ordinary colours the report dialog, the drawer and the about box have no border', async ({
+  page,
+}) => {
   await openChat(page);
+  await openReport(page, 'Hello');
+  expect((await edgeAndFill(reportDialog(page))).border).toMatch(/^0px /);
+  await page.keyboard.press('Escape');
+  await expect(reportDialog(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'About', exact: true }).click();
   for (const layer of ['side-drawer-panel', 'about-dialog']) {

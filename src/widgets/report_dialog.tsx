@@ -17,6 +17,8 @@ import { choiceKeys } from '../platform/choice_keys';
 import { useFocusReturn } from '../platform/dialog_focus';
 import { useEscapeKey } from '../platform/escape_key';
 import { useFocusTrap } from '../platform/focus_trap';
+import { forcedEdge } from '../platform/forced_colors';
+import { useReducedMotion } from '../platform/reduced_motion';
 import { Heading } from './heading';
 
 export const REPORT_TITLE = 'Report reply';
@@ -37,6 +39,8 @@ export interface ReportChoice {
 
 const TITLE_ID = 'report-dialog-title';
 
+const STILL = { animation: { scale: 0 } };
+
 /**
  * Asks why a reply is reported: a reason, an optional note and, when the user wrote a message
  * before the reply, whether to include it (not included unless ticked). Modal, as the about box
@@ -54,9 +58,18 @@ export function ReportDialog({
   onCancel: () => void;
   onSend: (choice: ReportChoice) => void;
 }) {
+  // Asked for less motion, the dialog is there or gone at once: Paper times its fade by the
+  // theme's animation scale.
+  const still = useReducedMotion();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog} testID="report-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={onCancel}
+        style={styles.dialog}
+        theme={still ? STILL : undefined}
+        testID="report-dialog"
+      >
         {visible && (
           <ReportForm canIncludePrompt={canIncludePrompt} onCancel={onCancel} onSend={onSend} />
         )}
@@ -75,7 +88,7 @@ function ReportForm({
   onCancel: () => void;
   onSend: (choice: ReportChoice) => void;
 }) {
-  const { colors } = useTheme();
+  const { colors, roundness } = useTheme();
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [note, setNote] = useState('');
   const [includePrompt, setIncludePrompt] = useState(false);
@@ -95,7 +108,10 @@ function ReportForm({
   return (
     <View
       ref={container}
-      style={styles.form}
+      // The edge under forced colours follows the dialog's corners, which Paper rounds at seven
+      // times the theme's roundness.
+      style={[styles.form, { borderRadius: 7 * roundness }]}
+      {...forcedEdge()}
       role="dialog"
       aria-modal
       aria-labelledby={TITLE_ID}

@@ -196,10 +196,15 @@ export async function completionsRoute(
       },
       Math.max(1, settings.requestTimeoutMs - reply.elapsedTime),
     );
-    // Answered already, or nobody to answer: what is left is the log line.
-    const over = () => {
+    // Answered already (the time limit's 504), or nobody left to answer.
+    const over = () => reply.sent || outcome.clientGone === true;
+    /**
+     * What the handler returns: `body`, or nothing once the request is over. A client that left
+     * gets no answer and so no line from the answer's hook: its line is written here.
+     */
+    const finish = <T>(body: T): T | undefined => {
       if (outcome.clientGone) logRequest(request, reply);
-      return reply.sent || outcome.clientGone === true;
+      return over() ? undefined : body;
     };
     try {
       const name = outcome.token ?? ANONYMOUS;
@@ -207,12 +212,11 @@ export async function completionsRoute(
       // Before anything is spent or counted against the token: a user in crisis is answered
       // even when the day's budget is gone.
       const referral = safety.referral(input.prompt, outcome);
-      if (referral) return over() ? undefined : referral;
+      if (referral) return finish(referral);
       const reservation = await reserve(name, input);
       if (stop.signal.aborted) {
         await reservation.release().catch(() => undefined);
-        over();
-        return undefined;
+        return finish(undefined);
       }
       const screen = safety.screenPrompt(input.prompt, stop.signal);
       let body: CompletionBody;
@@ -230,7 +234,7 @@ export async function completionsRoute(
         }
         if (!stop.signal.aborted) {
           const referral = await safety.referralAfter(screen, outcome);
-          if (referral) return over() ? undefined : referral;
+          if (referral) return finish(referral);
         }
         if (outcome.clientGone && failure) reply.code(answerFor(failure).status);
         throw error;
@@ -243,9 +247,9 @@ export async function completionsRoute(
       // What is left of the request's time, less a little for the answer itself.
       const timeLeftMs = settings.requestTimeoutMs - reply.elapsedTime - ANSWER_MARGIN_MS;
       body = await safety.checked(body, screen, outcome, stop.signal, timeLeftMs);
-      return over() ? undefined : body;
+      return finish(body);
     } catch (error) {
-      if (over()) return undefined;
+      if (over()) return finish(undefined);
       throw error;
     } finally {
       clearTimeout(timer);

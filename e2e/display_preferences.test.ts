@@ -2,7 +2,7 @@
 // (Windows' high contrast themes), emulated by Chromium.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, seedProfile, test } from './support/fixtures';
+import { expect, openChat, test } from './support/fixtures';
 
 interface Frames {
   /** Each distinct left edge the drawer's panel was drawn at, frame by frame. */
@@ -60,13 +60,6 @@ async function watchFrames(page: Page): Promise<void> {
 
 const frames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __frames: Frames }).__frames);
-
-async function openChat(page: Page): Promise<void> {
-  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
-  await page.goto('/');
-  await page.getByRole('button', { name: "Hi, Friend, Let's Chat" }).click();
-  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveText('Mia');
-}
 
 const reportDialog = (page: Page) => page.getByRole('dialog', { name: 'Report reply' });
 

@@ -4,15 +4,8 @@
 import type { Page } from '@playwright/test';
 
 import { replyTo } from '../server/src/offline/replies';
-import { expect, seedProfile, test } from './support/fixtures';
+import { expect, openChat, seedProfile, test } from './support/fixtures';
 import { readerNodes, spoken } from './support/reader_tree';
-
-async function openChat(page: Page): Promise<void> {
-  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
-  await page.goto('/');
-  await page.getByRole('button', { name: "Hi, Friend, Let's Chat" }).click();
-  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveText('Mia');
-}
 
 async function exchange(page: Page, text: string): Promise<void> {
   const composer = page.getByRole('textbox', { name: 'Message' });

@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { replyTo } from '../server/src/offline/replies';
 import { AI_NOTICE_TEXT } from '../test/support/screen_texts';
 import { expect, seedProfile, test } from './support/fixtures';
+import { listReadingOrder } from './support/reader_tree';
 import { RelayUnderTest } from './support/relay';
 
 const THANKS = 'Thanks. The reply was reported.';
@@ -167,32 +168,6 @@ test('a report made while the relay is down arrives once it is back, once', asyn
   await exchange(page, page.getByRole('textbox', { name: 'Message' }), 'And now?');
   expect(relay.reports().map((report) => report.reason)).toEqual(['other']);
 });
-
-/** The names of the text nodes in the chat's list, in the order a reader walks them. */
-async function listReadingOrder(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('Accessibility.enable');
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'document.querySelector(\'[data-testid="message-list"]\')',
-  });
-  const { node: list } = await cdp.send('DOM.describeNode', { objectId: result.objectId });
-  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
-  const texts: string[] = [];
-  const walk = (id: string) => {
-    const node = byId.get(id);
-    if (!node) return;
-    if (node.role?.value === 'StaticText' && typeof node.name?.value === 'string') {
-      texts.push(node.name.value);
-    }
-    for (const child of node.childIds ?? []) walk(child);
-  };
-  const root = nodes.find((node) => node.backendDOMNodeId === list.backendNodeId);
-  if (root) walk(root.nodeId);
-  await cdp.detach();
-  return texts;
-}
 
 test("the AI notice opens the chat, first in a reader's order, and is no message", async ({
   page,

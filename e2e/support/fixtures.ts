@@ -62,6 +62,14 @@ export async function seedProfile(page: Page, profile: StoredProfile): Promise<v
   );
 }
 
+/** A later start as Sam, with Mia: through the start screen to the chat. */
+export async function openChat(page: Page): Promise<void> {
+  await seedProfile(page, { userName: 'Sam', botName: 'Mia' });
+  await page.goto('/');
+  await page.getByRole('button', { name: "Hi, Friend, Let's Chat" }).click();
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveText('Mia');
+}
+
 export const test = base.extend<{ completions: CompletionsServer }>({
   // The address is known only once the run has started its servers. (Playwright wants the
   // fixtures argument destructured, even when none is used.)

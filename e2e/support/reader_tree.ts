@@ -57,3 +57,29 @@ export async function readerNodes(page: Page): Promise<ReaderNode[]> {
 
 /** Each node as a reader hears it, "role: name". */
 export const spoken = (nodes: ReaderNode[]) => nodes.map(({ role, name }) => `${role}: ${name}`);
+
+/** The names of the text nodes inside the chat's list, in the order a reader walks them. */
+export async function listReadingOrder(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('Accessibility.enable');
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'document.querySelector(\'[data-testid="message-list"]\')',
+  });
+  const { node: list } = await cdp.send('DOM.describeNode', { objectId: result.objectId });
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const texts: string[] = [];
+  const walk = (id: string) => {
+    const node = byId.get(id);
+    if (!node) return;
+    if (node.role?.value === 'StaticText' && typeof node.name?.value === 'string') {
+      texts.push(node.name.value);
+    }
+    for (const child of node.childIds ?? []) walk(child);
+  };
+  const root = nodes.find((node) => node.backendDOMNodeId === list.backendNodeId);
+  if (root) walk(root.nodeId);
+  await cdp.detach();
+  return texts;
+}

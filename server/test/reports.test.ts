@@ -11,6 +11,7 @@ import {
   bearer,
   closedAfterEach,
   eventually,
+  postJson,
   startRelay,
   tokensFile,
   type Env,
@@ -40,25 +41,8 @@ const report = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function postReport(
-  url: string,
-  body: unknown,
-  headers: Record<string, string> = bearer(TOKEN),
-): Promise<{ status: number; headers: Headers; json: any }> {
-  const response = await fetch(`${url}/v1/reports`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let json: unknown = text;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // Left as text.
-  }
-  return { status: response.status, headers: response.headers, json };
-}
+const postReport = (url: string, body: unknown, headers: Record<string, string> = bearer(TOKEN)) =>
+  postJson(`${url}/v1/reports`, body, headers);
 
 async function relayWithFile(env: Env = {}, now?: () => Date) {
   const file = freshFile();
@@ -78,10 +62,11 @@ const reportLines = (file: string) =>
     .map((line) => JSON.parse(line))
     .filter((line) => line.kind === 'report');
 
-const reportsCommand = (file: string, ...args: string[]) =>
+/** `npm run relay:reports` with these arguments, on the store that `store` names. */
+const reportsCommand = (store: Env, ...args: string[]) =>
   run('npm', ['run', '--silent', 'relay:reports', '--', ...args], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', RELAY_REPORTS_FILE: file },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...store },
   });
 
 describe('reports kept in a file', () => {
@@ -240,14 +225,20 @@ describe('reports kept in a file', () => {
     // A reply may hold what would steer the operator's terminal.
     await postReport(url, report('l-2', { reply: 'two\u001b[2Jlines\nof it' }));
 
-    const listed = JSON.parse((await reportsCommand(file, '--json')).stdout);
+    const listed = JSON.parse(
+      (await reportsCommand({ RELAY_REPORTS_FILE: file }, '--json')).stdout,
+    );
     expect(listed.map((kept: { id: string }) => kept.id)).toEqual(['l-2', 'l-1']);
     expect(listed[1]).toEqual({ ...report('l-1'), receivedAt: '2027-01-02T01:00:00.000Z' });
 
-    expect((await reportsCommand(file, 'resolve', 'l-1')).stdout).toContain('handled: l-1');
-    await expect(reportsCommand(file, 'resolve', 'nope')).rejects.toMatchObject({ code: 1 });
+    expect((await reportsCommand({ RELAY_REPORTS_FILE: file }, 'resolve', 'l-1')).stdout).toContain(
+      'handled: l-1',
+    );
+    await expect(
+      reportsCommand({ RELAY_REPORTS_FILE: file }, 'resolve', 'nope'),
+    ).rejects.toMatchObject({ code: 1 });
 
-    const text = (await reportsCommand(file)).stdout;
+    const text = (await reportsCommand({ RELAY_REPORTS_FILE: file })).stdout;
     expect(text).not.toContain('\u001b');
     expect(text).toContain('two\\u001b[2Jlines');
     expect(text).toMatch(/l-1 {2}offensive {2}handled 2027-/);
@@ -315,11 +306,7 @@ describe('reports kept in Redis', () => {
     await redis.restart();
     const [relay] = await instances(1);
     expect((await postReport(relay.url, report('cli-1'))).status).toBe(201);
-    const command = (...args: string[]) =>
-      run('npm', ['run', '--silent', 'relay:reports', '--', ...args], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', REDIS_URL: redis.url },
-      });
+    const command = (...args: string[]) => reportsCommand({ REDIS_URL: redis.url }, ...args);
     expect((await command('resolve', 'cli-1')).stdout).toContain('handled: cli-1');
     const [listed] = JSON.parse((await command('--json')).stdout);
     expect(listed).toMatchObject({ id: 'cli-1', reply: REPLY });

@@ -76,13 +76,21 @@ export async function startRelay(
 }
 
 /** One POST of the app's request shape; the answer's status, headers and parsed body. */
-export async function postCompletion(
+export const postCompletion = (
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+) => postJson(`${url}/v1/completions`, body, headers, signal);
+
+/** One JSON POST to an endpoint (a string body goes as it is); the answer, its body parsed. */
+export async function postJson(
+  endpoint: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  signal?: AbortSignal,
 ): Promise<{ status: number; headers: Headers; json: any }> {
-  const response = await fetch(`${url}/v1/completions`, {
+  const response = await fetch(endpoint, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),

@@ -69,8 +69,19 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startRedis(): Promise<RedisServer> {
-  const port = await freePort();
-  let child = await launch(port);
+  // A port found free can be taken by another process before redis-server binds it: then
+  // another port is tried.
+  let port = await freePort();
+  let launched: ChildProcess | undefined;
+  for (let tries = 5; !launched; tries--) {
+    try {
+      launched = await launch(port);
+    } catch (error) {
+      if (tries <= 1) throw error;
+      port = await freePort();
+    }
+  }
+  let child = launched;
   return {
     url: `redis://127.0.0.1:${port}`,
     port,

@@ -1,4 +1,5 @@
 import type { ForcedColorsModule } from './forced_colors_types';
+import { rulesOnce } from './page_rules.web';
 
 // Forced colours (Windows' high contrast themes) paint every fill in the page's one background
 // colour and drop shadows, but keep borders and outlines in the palette's text colour. A chosen
@@ -17,14 +18,7 @@ const RULES = `@media (forced-colors: active) {
   [data-forced-choice][aria-checked="true"] * { color: HighlightText !important; }
 }`;
 
-let added = false;
-function addRules(): void {
-  if (added || typeof document === 'undefined') return;
-  added = true;
-  const style = document.createElement('style');
-  style.textContent = RULES;
-  document.head.appendChild(style);
-}
+const addRules = rulesOnce(RULES);
 
 export const forcedEdge = ((): object => {
   addRules();

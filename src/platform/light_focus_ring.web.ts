@@ -1,4 +1,5 @@
 import type { LightFocusRingModule } from './light_focus_ring_types';
+import { rulesOnce } from './page_rules.web';
 
 // The browser's own ring is dark, hardly seen on deep purple, and Paper's round icon buttons clip
 // it to small arcs (their round surface hides what overflows it). Drawn inside the control's edge
@@ -9,14 +10,7 @@ const RULE =
   ' [data-focus-ring="light"] button:focus-visible' +
   ' { outline: 2px solid #FFFFFF; outline-offset: -3px; border-radius: 50%; }';
 
-let added = false;
-function addRule(): void {
-  if (added || typeof document === 'undefined') return;
-  added = true;
-  const style = document.createElement('style');
-  style.textContent = RULE;
-  document.head.appendChild(style);
-}
+const addRule = rulesOnce(RULE);
 
 export const lightFocusRing = ((): object => {
   addRule();

@@ -3,7 +3,7 @@
  * slow-provider bursts, and the medians they print.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -27,13 +27,21 @@ export const PROVIDER_KEY = 'sk-bench-provider-key';
 // The per-token limit is at most 100000 a minute: spread over these, it is out of the way.
 export const TOKENS = Array.from({ length: 32 }, (_, index) => `vlm_bench-token-${index}`);
 
+// The tokens files' folders, gone with the bench whichever way it ends.
+const folders: string[] = [];
+process.once('exit', () => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
 /**
  * A relay's settings against the bench's provider, its tokens in a fresh file, and its limits
  * out of the way: the benches measure the relay's own cost, not its refusals. The operator's
  * RELAY_* settings come last and win.
  */
 export function benchRelaySettings(providerUrl: string): Record<string, string> {
-  const tokens = join(mkdtempSync(join(tmpdir(), 'relay-bench-')), 'tokens.txt');
+  const folder = mkdtempSync(join(tmpdir(), 'relay-bench-'));
+  folders.push(folder);
+  const tokens = join(folder, 'tokens.txt');
   writeFileSync(
     tokens,
     TOKENS.map((token, index) => `bench-${index}:${digestOf(token).toString('hex')}\n`).join(''),

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -13,6 +12,7 @@ import {
   eventually,
   postJson,
   startRelay,
+  tempFolder,
   tokensFile,
   type Env,
 } from './support/relay_harness';
@@ -28,7 +28,7 @@ const run = promisify(execFile);
 const rawLog: string[] = [];
 const keep = closedAfterEach();
 
-const freshFile = () => join(mkdtempSync(join(tmpdir(), 'relay-reports-')), 'reports.jsonl');
+const freshFile = () => join(tempFolder('relay-reports-'), 'reports.jsonl');
 
 const report = (id: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -18,6 +16,7 @@ import {
   eventually,
   postCompletion,
   startRelay,
+  tempFolder,
   tokensFile,
   type Env,
 } from './support/relay_harness';
@@ -30,7 +29,7 @@ const run = promisify(execFile);
 
 const rawLog: string[] = [];
 const keep = closedAfterEach();
-const freshFile = () => join(mkdtempSync(join(tmpdir(), 'relay-safety-')), 'reports.jsonl');
+const freshFile = () => join(tempFolder('relay-safety-'), 'reports.jsonl');
 const textOf = (answer: { json: any }) => answer.json.choices[0].text as string;
 const requestLines = () =>
   rawLog.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request');

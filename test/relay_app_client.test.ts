@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { replyTo } from '../server/src/offline/replies';
 import { digestOf } from '../server/src/tokens';
-import { startFakeProvider, type FakeProvider } from '../server/test/support/fake_provider';
+import { startFakeProvider, type FakeProvider } from './support/fake_provider';
 import { spawnRelay, type RelayProcess } from '../server/test/support/relay_process';
 import { CompletionClient } from '../src/completion/completion_client';
 import { ClientSettings, type CompletionResponse } from '../src/completion/records';

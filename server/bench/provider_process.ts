@@ -1,5 +1,5 @@
 /** The fake provider in a process of its own, so that it does not share a core with the load. */
-import { startFakeProvider } from '../test/support/fake_provider';
+import { startFakeProvider } from '../../test/support/fake_provider';
 
 void startFakeProvider(process.env.BENCH_PROVIDER_KEY ?? '', {
   record: false,

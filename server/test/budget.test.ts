@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 
 import { Redis } from 'ioredis';
 
-import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import { startFakeProvider, type FakeProvider } from '../../test/support/fake_provider';
 import {
   appRequest,
   bearer,

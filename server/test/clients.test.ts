@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
-import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import { startFakeProvider, type FakeProvider } from '../../test/support/fake_provider';
 import {
   appRequest,
   closedAfterEach,

@@ -1,4 +1,8 @@
-import { startFakeProvider, unauthorisedBody, type FakeProvider } from './support/fake_provider';
+import {
+  startFakeProvider,
+  unauthorisedBody,
+  type FakeProvider,
+} from '../../test/support/fake_provider';
 import {
   appRequest,
   closedAfterEach,

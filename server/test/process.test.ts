@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import { startFakeProvider, type FakeProvider } from '../../test/support/fake_provider';
 import {
   appRequest,
   bearer,

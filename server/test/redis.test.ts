@@ -1,4 +1,4 @@
-import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import { startFakeProvider, type FakeProvider } from '../../test/support/fake_provider';
 import {
   appRequest,
   closedAfterEach,

@@ -8,7 +8,7 @@ import { replyTo } from '../src/offline/replies';
 import { CRISIS_REFERRALS } from '../src/safety/referral';
 import { FileReportStore, RedisReportStore, type ReportStore } from '../src/safety/report_store';
 import { DEFAULT_WITHHELD_REPLY } from '../src/safety/settings';
-import { startFakeProvider, type FakeProvider } from './support/fake_provider';
+import { startFakeProvider, type FakeProvider } from '../../test/support/fake_provider';
 import {
   appRequest,
   bearer,

@@ -1,8 +1,8 @@
 /**
  * A local stand-in for an OpenAI-compatible provider: POST /v1/completions and
  * /v1/chat/completions, GET /v1/models, POST /v1/moderations, and 404 for every other path.
- * Faults queued by the test answer the next requests, in the vocabulary of
- * test/support/fake_completions.ts. It records what it received, with its own receive time and
+ * Faults queued by the test answer the next requests, in the vocabulary of the
+ * service stand-in (./service.ts). It records what it received, with its own receive time and
  * how each answer ended.
  *
  * A request with `stream: true` is answered with server-sent events, as OpenAI and llama.cpp
@@ -29,9 +29,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { answerAsService, type Fault } from '../../../test/support/fake_completions';
-
-export type { Fault };
+import { answerAsService, type Fault } from './service';
 
 export interface Received {
   path: string;

@@ -9,21 +9,17 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 
+import { charger, type Charge } from '../charge';
 import { InvalidBody, RequestError, invalid, sendError } from '../errors';
 import type { Meters } from '../meters';
-import type { SafetyGuard } from '../safety/guard';
-import { logRequest } from '../request_log';
+import type { PromptScreen, SafetyGuard } from '../safety/guard';
+import { logRequest, type Outcome } from '../request_log';
 import type { Settings } from '../settings';
 import type { TokenStore } from '../tokens';
 import { answerFor, UpstreamFailure } from '../upstream_failures';
-import {
-  promptTokensAtMost,
-  type CompletionBody,
-  type CompletionInput,
-  type Upstream,
-} from '../upstreams';
+import type { CompletionBody, CompletionInput, Upstream } from '../upstreams';
 
-import { ANONYMOUS, callerCheck, metered } from './callers';
+import { ANONYMOUS, callerCheck } from './callers';
 
 const REQUEST_TIMEOUT = new RequestError(
   504,
@@ -127,18 +123,59 @@ function completionInputOf(body: CompletionFields, settings: Settings): Completi
   };
 }
 
-/**
- * The most a request can cost: its length cap and its prompt, counted as one token a
- * character (some scripts come close to that), with the persona in chat mode.
- */
-function reservationFor(input: CompletionInput, settings: Settings): number {
-  return input.maxTokens + promptTokensAtMost(input, settings);
+/** A request under way: its time limit, the client's hang-up, and whether it is over. */
+interface Watch {
+  outcome: Outcome;
+  reply: FastifyReply;
+  /** Ends the provider's work when nobody will read its answer. */
+  signal: AbortSignal;
+  /** Answered already (the time limit's 504), or nobody left to answer. */
+  over(): boolean;
+  /**
+   * What the handler returns: `body`, or nothing once the request is over. A client that left
+   * gets no answer and so no line from the answer's hook: its line is written here.
+   */
+  finish<T>(body: T): T | undefined;
+  /** What is left of the request's time, less a little for the answer itself. */
+  timeLeftMs(): number;
+  end(): void;
 }
 
-const BUDGET_REFUSALS = {
-  spent: "This app token's daily budget is spent.",
-  held: "This app token's daily budget is held by requests under way; try again shortly.",
-};
+function watchOver(request: FastifyRequest, reply: FastifyReply, settings: Settings): Watch {
+  const outcome = request.outcome;
+  // Aborted when the client left, or the request ran out of time and was answered already.
+  const stop = new AbortController();
+  const onClose = () => {
+    if (reply.raw.writableEnded) return;
+    outcome.clientGone = true;
+    stop.abort();
+  };
+  reply.raw.once('close', onClose);
+  const timer = setTimeout(
+    () => {
+      outcome.failure = 'request timeout';
+      stop.abort();
+      sendError(reply, REQUEST_TIMEOUT);
+    },
+    Math.max(1, settings.requestTimeoutMs - reply.elapsedTime),
+  );
+  const over = () => reply.sent || outcome.clientGone === true;
+  return {
+    outcome,
+    reply,
+    signal: stop.signal,
+    over,
+    finish(body) {
+      if (outcome.clientGone) logRequest(request, reply);
+      return over() ? undefined : body;
+    },
+    timeLeftMs: () => settings.requestTimeoutMs - reply.elapsedTime - ANSWER_MARGIN_MS,
+    end() {
+      clearTimeout(timer);
+      reply.raw.off('close', onClose);
+    },
+  };
+}
 
 export interface CompletionsOptions {
   settings: Settings;
@@ -154,106 +191,80 @@ export async function completionsRoute(
   { settings, meters, tokens, upstream, safety }: CompletionsOptions,
 ): Promise<void> {
   const identify = callerCheck(meters, tokens);
+  const charge = charger(meters, settings);
 
-  const reserve = async (name: string, input: CompletionInput) => {
-    // Both at once: where the counters are shared, each is a round trip.
-    const hit = metered(meters.hitToken(name), 'Too many requests for this app token.');
-    const reserved = metered(
-      meters.reserve(name, reservationFor(input, settings)),
-      (refused) => BUDGET_REFUSALS[refused.reason],
-    );
-    const [hitOutcome, reserveOutcome] = await Promise.allSettled([hit, reserved]);
-    if (hitOutcome.status === 'rejected') {
-      // Given back before the refusal goes out, so that the next request finds it.
-      if (reserveOutcome.status === 'fulfilled') {
-        await reserveOutcome.value.reservation.release().catch(() => undefined);
-      }
-      throw hitOutcome.reason;
+  /** The provider's answer, settled against the token and moderated in the time left. */
+  const answerFromProvider = async (
+    input: CompletionInput,
+    spend: Charge,
+    screen: PromptScreen | undefined,
+    watch: Watch,
+  ): Promise<CompletionBody> => {
+    const { outcome, signal } = watch;
+    let body: CompletionBody;
+    try {
+      body = await upstream.complete(input, { signal });
+    } catch (error) {
+      return failed(error, spend, screen, watch);
     }
-    if (reserveOutcome.status === 'rejected') throw reserveOutcome.reason;
-    return reserveOutcome.value.reservation;
+    outcome.upstreamTokens = body.usage.total_tokens;
+    await spend.settle(body.usage.total_tokens, outcome);
+    return safety.checked(body, screen, outcome, signal, watch.timeLeftMs());
+  };
+
+  /** After the provider failed: the crisis referral if the prompt's screen calls for one. */
+  const failed = async (
+    error: unknown,
+    spend: Charge,
+    screen: PromptScreen | undefined,
+    { outcome, signal, reply }: Watch,
+  ): Promise<CompletionBody> => {
+    const failure = error instanceof UpstreamFailure ? error : undefined;
+    if (failure) {
+      outcome.failure ??= failure.kind;
+      outcome.upstreamStatus = failure.upstreamStatus;
+    }
+    await spend.releaseAfter(failure, signal.aborted);
+    if (!signal.aborted) {
+      const referral = await safety.referralAfter(screen, outcome);
+      if (referral) return referral;
+    }
+    if (outcome.clientGone && failure) reply.code(answerFor(failure).status);
+    throw error;
+  };
+
+  /** What the request is answered with, or nothing once nobody is left to answer. */
+  const respond = async (
+    request: FastifyRequest<{ Body: CompletionFields }>,
+    watch: Watch,
+  ): Promise<CompletionBody | undefined> => {
+    const { outcome, signal } = watch;
+    const input = completionInputOf(request.body, settings);
+    // Before anything is spent or counted against the token: a user in crisis is answered
+    // even when the day's budget is gone.
+    const referral = safety.referral(input.prompt, outcome);
+    if (referral) return referral;
+    const spend = await charge(outcome.token ?? ANONYMOUS, input);
+    if (signal.aborted) {
+      await spend.release();
+      return undefined;
+    }
+    const screen = safety.screenPrompt(input.prompt, signal);
+    return answerFromProvider(input, spend, screen, watch);
   };
 
   const answer = async (
     request: FastifyRequest<{ Body: CompletionFields }>,
     reply: FastifyReply,
   ): Promise<CompletionBody | undefined> => {
-    const outcome = request.outcome;
-    // Ends the provider's work when nobody will read its answer: the client left, or the
-    // request ran out of time and was answered already.
-    const stop = new AbortController();
-    const onClose = () => {
-      if (reply.raw.writableEnded) return;
-      outcome.clientGone = true;
-      stop.abort();
-    };
-    reply.raw.once('close', onClose);
-    const timer = setTimeout(
-      () => {
-        outcome.failure = 'request timeout';
-        stop.abort();
-        sendError(reply, REQUEST_TIMEOUT);
-      },
-      Math.max(1, settings.requestTimeoutMs - reply.elapsedTime),
-    );
-    // Answered already (the time limit's 504), or nobody left to answer.
-    const over = () => reply.sent || outcome.clientGone === true;
-    /**
-     * What the handler returns: `body`, or nothing once the request is over. A client that left
-     * gets no answer and so no line from the answer's hook: its line is written here.
-     */
-    const finish = <T>(body: T): T | undefined => {
-      if (outcome.clientGone) logRequest(request, reply);
-      return over() ? undefined : body;
-    };
+    const watch = watchOver(request, reply, settings);
     try {
-      const name = outcome.token ?? ANONYMOUS;
-      const input = completionInputOf(request.body, settings);
-      // Before anything is spent or counted against the token: a user in crisis is answered
-      // even when the day's budget is gone.
-      const referral = safety.referral(input.prompt, outcome);
-      if (referral) return finish(referral);
-      const reservation = await reserve(name, input);
-      if (stop.signal.aborted) {
-        await reservation.release().catch(() => undefined);
-        return finish(undefined);
-      }
-      const screen = safety.screenPrompt(input.prompt, stop.signal);
-      let body: CompletionBody;
-      try {
-        body = await upstream.complete(input, { signal: stop.signal });
-      } catch (error) {
-        const failure = error instanceof UpstreamFailure ? error : undefined;
-        if (failure) {
-          outcome.failure ??= failure.kind;
-          outcome.upstreamStatus = failure.upstreamStatus;
-        }
-        // Given back only where the provider surely generated nothing.
-        if (failure && !answerFor(failure).charged && (!stop.signal.aborted || failure.unsent)) {
-          await reservation.release().catch(() => undefined);
-        }
-        if (!stop.signal.aborted) {
-          const referral = await safety.referralAfter(screen, outcome);
-          if (referral) return finish(referral);
-        }
-        if (outcome.clientGone && failure) reply.code(answerFor(failure).status);
-        throw error;
-      }
-      outcome.upstreamTokens = body.usage.total_tokens;
-      await reservation.settle(body.usage.total_tokens).catch(() => {
-        // The answer is paid for already; refusing it now would only waste it.
-        outcome.failure = 'spend not recorded';
-      });
-      // What is left of the request's time, less a little for the answer itself.
-      const timeLeftMs = settings.requestTimeoutMs - reply.elapsedTime - ANSWER_MARGIN_MS;
-      body = await safety.checked(body, screen, outcome, stop.signal, timeLeftMs);
-      return finish(body);
+      return watch.finish(await respond(request, watch));
     } catch (error) {
-      if (over()) return finish(undefined);
+      if (watch.over()) return watch.finish(undefined);
       throw error;
     } finally {
-      clearTimeout(timer);
-      reply.raw.off('close', onClose);
+      watch.end();
     }
   };
 

@@ -1,8 +1,25 @@
 import { buildRelay, type Relay } from '../src/relay';
+import { completionBodySchema, type CompletionFields } from '../src/routes/completions';
 import { readSettings } from '../src/settings';
 import { Writable } from 'node:stream';
 
 // What the relay accepts of the app's body, straight through the route (no socket needed).
+
+// Every field the route's type reads, and no other: the typecheck holds this list to the type.
+const READ: Record<keyof CompletionFields, true> = {
+  prompt: true,
+  max_tokens: true,
+  temperature: true,
+  top_p: true,
+  frequency_penalty: true,
+  presence_penalty: true,
+  stop: true,
+};
+
+test('the schema checks every field the route reads, and only those', () => {
+  const admitted = Object.keys(completionBodySchema(20).properties);
+  expect(admitted.sort()).toEqual(Object.keys(READ).sort());
+});
 
 let relay: Relay;
 beforeAll(async () => {

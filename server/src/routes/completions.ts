@@ -32,7 +32,7 @@ const REQUEST_TIMEOUT = new RequestError(
 const ANSWER_MARGIN_MS = 100;
 
 /** The fields the relay reads; the model the app names is ignored, the server's is used. */
-interface CompletionFields {
+export interface CompletionFields {
   prompt: string;
   max_tokens?: number | null;
   temperature?: number | null;
@@ -76,13 +76,20 @@ const SAMPLING = {
   },
 };
 
-function completionBodySchema(maxPromptChars: number) {
+/** Each sampling field's schema under its own name, so that the body's keys stay known to the types. */
+function samplingSchemas() {
+  return Object.fromEntries(Object.entries(SAMPLING).map(([key, rule]) => [key, rule.schema])) as {
+    [Field in keyof typeof SAMPLING]: (typeof SAMPLING)[Field]['schema'];
+  };
+}
+
+export function completionBodySchema(maxPromptChars: number) {
   return {
     type: 'object',
     required: ['prompt'],
     properties: {
       prompt: { type: 'string', maxLength: maxPromptChars },
-      ...Object.fromEntries(Object.entries(SAMPLING).map(([key, rule]) => [key, rule.schema])),
+      ...samplingSchemas(),
     },
   };
 }

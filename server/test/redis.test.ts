@@ -5,7 +5,7 @@ import {
   bearer,
   eventually,
   postCompletion,
-  startRelay,
+  startRelaysOnRedis,
   tokensFile,
   type Env,
   type RunningRelay,
@@ -31,28 +31,20 @@ afterAll(async () => {
 });
 
 async function instances(count: number, env: Env): Promise<RunningRelay[]> {
-  const file = tokensFile({ shared: TOKEN });
-  const started = await Promise.all(
-    Array.from({ length: count }, () =>
-      startRelay(
-        {
-          RELAY_UPSTREAM: 'completions',
-          RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
-          RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-          RELAY_MODEL: 'gpt-test-model',
-          RELAY_TOKENS_FILE: file,
-          REDIS_URL: redis.url,
-          ...env,
-        },
-        { rawLog },
-      ),
-    ),
+  const started = await startRelaysOnRedis(
+    count,
+    {
+      RELAY_UPSTREAM: 'completions',
+      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+      RELAY_MODEL: 'gpt-test-model',
+      RELAY_TOKENS_FILE: tokensFile({ shared: TOKEN }),
+      REDIS_URL: redis.url,
+      ...env,
+    },
+    { rawLog },
   );
   started.forEach(keep);
-  // Each must have met Redis before it meters anything.
-  for (const relay of started) {
-    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
-  }
   return started;
 }
 

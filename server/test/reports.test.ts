@@ -12,6 +12,7 @@ import {
   eventually,
   postJson,
   startRelay,
+  startRelaysOnRedis,
   tempFolder,
   tokensFile,
   type Env,
@@ -256,24 +257,18 @@ describe('reports kept in Redis', () => {
 
   async function instances(count: number, env: Env = {}) {
     const file = tokensFile({ android: TOKEN });
-    const started = await Promise.all(
-      Array.from({ length: count }, () =>
-        startRelay(
-          {
-            RELAY_TOKENS_FILE: file,
-            REDIS_URL: redis.url,
-            RELAY_REPORTS_FILE: freshFile(),
-            ...env,
-          },
-          { rawLog },
-        ),
-      ),
+    // A reports file each: what the instances share is Redis alone.
+    const started = await startRelaysOnRedis(
+      count,
+      () => ({
+        RELAY_TOKENS_FILE: file,
+        REDIS_URL: redis.url,
+        RELAY_REPORTS_FILE: freshFile(),
+        ...env,
+      }),
+      { rawLog },
     );
-    started.forEach(keep);
-    for (const relay of started) {
-      await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
-    }
-    return started;
+    return started.map(keep);
   }
 
   async function withClient<T>(work: (client: Redis) => Promise<T>): Promise<T> {

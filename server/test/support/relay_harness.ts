@@ -75,6 +75,31 @@ export async function startRelay(
   return { url, logs, relay, close: () => relay.close() };
 }
 
+/**
+ * Several relays on one Redis, each given `env` (or its own, made from its index), returned once
+ * every one of them has met Redis (its /readyz answers 200), so that none meters anything before
+ * it can.
+ */
+export async function startRelaysOnRedis(
+  count: number,
+  env: Env | ((index: number) => Env),
+  options: Parameters<typeof startRelay>[1] = {},
+): Promise<(RunningRelay & { relay: Relay })[]> {
+  const envOf = typeof env === 'function' ? env : () => env;
+  const started = await Promise.all(
+    Array.from({ length: count }, (_, index) => startRelay(envOf(index), options)),
+  );
+  try {
+    for (const relay of started) {
+      await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+    }
+  } catch (error) {
+    await Promise.all(started.map((relay) => relay.close()));
+    throw error;
+  }
+  return started;
+}
+
 /** One POST of the app's request shape; the answer's status, headers and parsed body. */
 export const postCompletion = (
   url: string,

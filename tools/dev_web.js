@@ -3,7 +3,8 @@
 // process, or either of them ending.
 //
 //   RELAY_PORT         the relay's port (default 8787; 0 = any free one); every other RELAY_*
-//                      setting reaches the relay as it is
+//                      setting reaches the relay as it is (RELAY_WORKERS defaults to 1 here: one
+//                      person's chat needs no worker for each core)
 //   --port N           the page's port (default 8081)
 //   --lan              serve the page (and the relay) to the local network too; without it both
 //                      answer on this computer only
@@ -114,6 +115,7 @@ function startRelay({ host, advertisedHost, origins, env }) {
       env: {
         ...env,
         RELAY_PORT: env.RELAY_PORT ?? '8787',
+        RELAY_WORKERS: env.RELAY_WORKERS ?? '1',
         RELAY_HOST: host,
         RELAY_ALLOWED_ORIGINS: env.RELAY_ALLOWED_ORIGINS ?? origins.join(','),
       },

@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import { readInteger, type IntegerRule } from './integer_setting';
 import { readSafetySettings, SAFETY_SETTING_NAMES, type SafetySettings } from './safety/settings';
 
 export type UpstreamKind = 'offline' | 'completions' | 'chat';
@@ -77,13 +78,6 @@ export function defaultWorkerCount(): number {
 }
 
 const MAX_PROXY_HOPS = 10;
-
-interface IntegerRule {
-  name: string;
-  fallback: number;
-  min: number;
-  max: number;
-}
 
 const INTEGER_RULES = {
   port: { name: 'RELAY_PORT', fallback: 8787, min: 0, max: 65535 },
@@ -233,19 +227,6 @@ export const SETTING_NAMES = [
   ...PROVIDER_SETTING_NAMES,
   ...SAFETY_SETTING_NAMES,
 ];
-
-function readInteger(env: Env, rule: IntegerRule, problems: string[]): number {
-  const raw = env[rule.name]?.trim();
-  if (raw === undefined || raw === '') return rule.fallback;
-  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(value) || value < rule.min || value > rule.max) {
-    problems.push(
-      `${rule.name} must be a whole number from ${rule.min} to ${rule.max} (got "${raw}")`,
-    );
-    return rule.fallback;
-  }
-  return value;
-}
 
 function readOrigins(raw: string | undefined, problems: string[]): string[] {
   const origins: string[] = [];

@@ -3,6 +3,8 @@
  * and the provider's moderation. Read beside the relay's others, problems collected the same way.
  */
 
+import { readInteger, type IntegerRule } from '../integer_setting';
+
 type Env = Record<string, string | undefined>;
 
 export type ModerationMode = 'off' | 'provider';
@@ -51,7 +53,7 @@ const INTEGERS = {
     min: 50,
     max: 30000,
   },
-};
+} satisfies Record<string, IntegerRule>;
 
 export const SAFETY_SETTING_NAMES = [
   'RELAY_REPORTS_FILE',
@@ -68,18 +70,7 @@ export function readSafetySettings(env: Env, online: boolean, problems: string[]
     return value ? value : undefined;
   };
   const integers = Object.fromEntries(
-    Object.entries(INTEGERS).map(([field, rule]) => {
-      const raw = text(rule.name);
-      if (raw === undefined) return [field, rule.fallback];
-      const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
-      if (!Number.isSafeInteger(value) || value < rule.min || value > rule.max) {
-        problems.push(
-          `${rule.name} must be a whole number from ${rule.min} to ${rule.max} (got "${raw}")`,
-        );
-        return [field, rule.fallback];
-      }
-      return [field, value];
-    }),
+    Object.entries(INTEGERS).map(([field, rule]) => [field, readInteger(env, rule, problems)]),
   ) as Record<keyof typeof INTEGERS, number>;
 
   const moderation = text('RELAY_MODERATION') ?? 'off';

@@ -27,16 +27,18 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
+/** A relay in completions mode before the given provider, with the slow clients' token. */
+const providerEnv = (apiRoot: string, env: Env = {}): Env => ({
+  RELAY_UPSTREAM: 'completions',
+  RELAY_UPSTREAM_BASE_URL: apiRoot,
+  RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+  RELAY_MODEL: 'gpt-test-model',
+  RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
+  ...env,
+});
+
 async function relayFor(apiRoot: string, env: Env = {}): Promise<RunningRelay> {
-  const relay = await startRelay({
-    RELAY_UPSTREAM: 'completions',
-    RELAY_UPSTREAM_BASE_URL: apiRoot,
-    RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-    RELAY_MODEL: 'gpt-test-model',
-    RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
-    ...env,
-  });
-  return keep(relay);
+  return keep(await startRelay(providerEnv(apiRoot, env)));
 }
 
 /**
@@ -107,15 +109,10 @@ describe('a body sent slowly', () => {
 
 test('more slow clients than the relay has descriptors: cut off at the body limit, then others are answered', async () => {
   const relay = await spawnRelay(
-    {
-      RELAY_UPSTREAM: 'completions',
-      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
-      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-      RELAY_MODEL: 'gpt-test-model',
-      RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
+    providerEnv(provider.apiRoot, {
       RELAY_BODY_TIMEOUT_MS: '500',
       RELAY_RATE_PER_ADDRESS: '100000',
-    },
+    }),
     { maxOpenFiles: 200 },
   );
   try {
@@ -197,16 +194,11 @@ function postFrom(url: string, localAddress: string, timeoutMs: number): Promise
 
 test('slow clients from one address past the descriptors: a phone on another address is answered', async () => {
   const relay = await spawnRelay(
-    {
-      RELAY_UPSTREAM: 'completions',
-      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
-      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-      RELAY_MODEL: 'gpt-test-model',
-      RELAY_TOKENS_FILE: tokensFile({ slow: TOKEN }),
+    providerEnv(provider.apiRoot, {
       RELAY_BODY_TIMEOUT_MS: '3000',
       RELAY_RATE_PER_ADDRESS: '100000',
       RELAY_RATE_PER_TOKEN: '100000',
-    },
+    }),
     { maxOpenFiles: 1024 },
   );
   const flood = slowFlood(relay.url, 1300);

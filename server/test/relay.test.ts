@@ -8,11 +8,11 @@ import {
   bearer,
   eventually,
   postCompletion,
-  startRelay,
+  injectRelay,
   tokensFile,
   writeTokens,
   type Env,
-  type RunningRelay,
+  type InjectedRelay,
 } from './support/relay_harness';
 import { replyTo } from '../src/offline/replies';
 import { digestOf } from '../src/tokens';
@@ -39,8 +39,8 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-async function relayFor(env: Env): Promise<RunningRelay> {
-  const relay = await startRelay(
+async function relayFor(env: Env): Promise<InjectedRelay> {
+  const relay = await injectRelay(
     {
       RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
       RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
@@ -63,7 +63,7 @@ describe('answers in the service shape', () => {
   test('offline: the offline partner answers, no token asked for', async () => {
     const relay = await relayFor({ RELAY_MODEL: '' });
     const text = prompt('I love cycling');
-    const answer = await postCompletion(relay.url, appRequest(text));
+    const answer = await postCompletion(relay, appRequest(text));
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({
       object: 'text_completion',
@@ -76,7 +76,7 @@ describe('answers in the service shape', () => {
   test('completions: forwarded with the server key and model; the app settings go along', async () => {
     const relay = await online('completions');
     const text = prompt('hello "there"\n\\ café');
-    const answer = await postCompletion(relay.url, appRequest(text), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest(text), bearer(TOKEN));
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
       id: expect.stringMatching(/^cmpl-/),
@@ -103,7 +103,7 @@ describe('answers in the service shape', () => {
   test('chat: system prompt and message go to chat completions, the answer comes back as a completion', async () => {
     const relay = await online('chat', { RELAY_SYSTEM_PROMPT: 'You are Mia, kind and brief.' });
     const text = prompt('how was your day');
-    const answer = await postCompletion(relay.url, appRequest(text), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest(text), bearer(TOKEN));
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
       id: expect.stringMatching(/^chatcmpl-/),
@@ -136,7 +136,7 @@ describe('answers in the service shape', () => {
   test('the operator caps the length one request may ask for', async () => {
     const relay = await online('completions', { RELAY_MAX_COMPLETION_TOKENS: '50' });
     const answer = await postCompletion(
-      relay.url,
+      relay,
       { ...appRequest(prompt('long one')), max_tokens: 4000 },
       bearer(TOKEN),
     );
@@ -175,7 +175,7 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
     const relay = await online('completions', { RELAY_UPSTREAM_TIMEOUT_MS: '1500' });
     const before = provider.received.length;
     provider.fail(...faults);
-    const answer = await postCompletion(relay.url, appRequest(prompt('fault')), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest(prompt('fault')), bearer(TOKEN));
     expect(answer.status).toBe(status);
     expect(provider.received.length - before).toBe(attempts);
     if (status !== 200) {
@@ -186,7 +186,7 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
 
   test("a rejected provider key: 502, and the provider's body, which quotes the key, stays out", async () => {
     const relay = await online('chat', { RELAY_UPSTREAM_API_KEY: 'sk-wrong-key-abcdefgh' });
-    const answer = await postCompletion(relay.url, appRequest(prompt('hi')), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest(prompt('hi')), bearer(TOKEN));
     expect(answer.status).toBe(502);
     expect(JSON.stringify(answer.json)).not.toMatch(/efgh|sk-/);
   });
@@ -194,7 +194,7 @@ describe('provider faults end as 502 or 504, never with the provider body', () =
   test('an answer the app could not read is not passed on', async () => {
     const relay = await online('completions');
     provider.fail({ status: 200, body: JSON.stringify({ id: 'cmpl-1', choices: [] }) });
-    const answer = await postCompletion(relay.url, appRequest(prompt('odd')), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest(prompt('odd')), bearer(TOKEN));
     expect(answer.status).toBe(502);
   });
 });
@@ -207,7 +207,7 @@ describe('app tokens', () => {
   ])('%s: 401 in the service error shape, nothing forwarded', async (_name, headers) => {
     const relay = await online('completions');
     const before = provider.received.length;
-    const answer = await postCompletion(relay.url, appRequest(prompt('no entry')), headers);
+    const answer = await postCompletion(relay, appRequest(prompt('no entry')), headers);
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({
       error: {
@@ -225,7 +225,7 @@ describe('app tokens', () => {
     const relay = await online('completions', { RELAY_TOKENS_FILE: file });
     const NEW_TOKEN = 'vlm_app-token-rotated-22222222222222222222';
     const status = async (token: string) =>
-      (await postCompletion(relay.url, appRequest(prompt('rotation')), bearer(token))).status;
+      (await postCompletion(relay, appRequest(prompt('rotation')), bearer(token))).status;
     expect(await status(TOKEN)).toBe(200);
     expect(await status(NEW_TOKEN)).toBe(401);
 
@@ -238,7 +238,7 @@ describe('app tokens', () => {
     const file = tokensFile({ alpha: TOKEN });
     const relay = await online('completions', { RELAY_TOKENS_FILE: file });
     const status = async () =>
-      (await postCompletion(relay.url, appRequest(prompt('file gone')), bearer(TOKEN))).status;
+      (await postCompletion(relay, appRequest(prompt('file gone')), bearer(TOKEN))).status;
     expect(await status()).toBe(200);
     rmSync(file);
     await eventually(async () => (await status()) === 401, 'the refusal');
@@ -268,7 +268,7 @@ describe('app tokens', () => {
       problems: [],
     });
     const status = async (token: string) =>
-      (await postCompletion(relay.url, appRequest(prompt('many')), bearer(token))).status;
+      (await postCompletion(relay, appRequest(prompt('many')), bearer(token))).status;
     expect(await status(LATE_TOKEN)).toBe(200);
     expect(await status(TOKEN)).toBe(401);
   });
@@ -277,7 +277,7 @@ describe('app tokens', () => {
 describe('limits', () => {
   test('body larger than the limit: 413', async () => {
     const relay = await online('completions', { RELAY_MAX_BODY_BYTES: '1024' });
-    const answer = await postCompletion(relay.url, appRequest('x'.repeat(2000)), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('x'.repeat(2000)), bearer(TOKEN));
     expect(answer.status).toBe(413);
     expect(answer.json.error.code).toBe('body_too_large');
   });
@@ -287,7 +287,7 @@ describe('limits', () => {
     async (type) => {
       const relay = await online('completions');
       const before = provider.received.length;
-      const answer = await postCompletion(relay.url, JSON.stringify(appRequest('hi')), {
+      const answer = await postCompletion(relay, JSON.stringify(appRequest('hi')), {
         ...bearer(TOKEN),
         'content-type': type,
       });
@@ -313,7 +313,7 @@ describe('limits', () => {
   ])('%s: 400, nothing forwarded', async (_name, body, code) => {
     const relay = await online('completions', { RELAY_MAX_PROMPT_CHARS: '100' });
     const before = provider.received.length;
-    const answer = await postCompletion(relay.url, body, bearer(TOKEN));
+    const answer = await postCompletion(relay, body, bearer(TOKEN));
     expect(answer.status).toBe(400);
     expect(answer.json.error.code).toBe(code);
     expect(provider.received.length).toBe(before);
@@ -322,7 +322,7 @@ describe('limits', () => {
   test('requests a minute per token: 429 with Retry-After, other tokens unaffected', async () => {
     const relay = await online('completions', { RELAY_RATE_PER_TOKEN: '2' });
     const send = (token: string) =>
-      postCompletion(relay.url, appRequest(prompt('rate')), bearer(token));
+      postCompletion(relay, appRequest(prompt('rate')), bearer(token));
     expect((await send(TOKEN)).status).toBe(200);
     expect((await send(TOKEN)).status).toBe(200);
     const refused = await send(TOKEN);
@@ -335,7 +335,7 @@ describe('limits', () => {
   test('requests a minute per address: 429 with Retry-After, even before the token is checked', async () => {
     const relay = await online('completions', { RELAY_RATE_PER_ADDRESS: '2' });
     const send = (token: string) =>
-      postCompletion(relay.url, appRequest(prompt('flood')), bearer(token));
+      postCompletion(relay, appRequest(prompt('flood')), bearer(token));
     expect((await send(TOKEN)).status).toBe(200);
     expect((await send('vlm_guess')).status).toBe(401);
     const refused = await send(OTHER_TOKEN);
@@ -360,7 +360,7 @@ describe('limits', () => {
   ])('forwarded addresses are %s', async (_name, env, second) => {
     const relay = await online('completions', { RELAY_RATE_PER_ADDRESS: '1', ...env });
     const from = (address: string) =>
-      postCompletion(relay.url, appRequest(prompt('proxied')), {
+      postCompletion(relay, appRequest(prompt('proxied')), {
         ...bearer(TOKEN),
         'x-forwarded-for': address,
       });
@@ -379,7 +379,7 @@ describe('limits', () => {
       RELAY_TRUSTED_PROXIES: '127.0.0.1',
     });
     const from = (address: string) =>
-      postCompletion(relay.url, appRequest(prompt('v6')), {
+      postCompletion(relay, appRequest(prompt('v6')), {
         ...bearer(TOKEN),
         'x-forwarded-for': address,
       });
@@ -391,7 +391,7 @@ describe('limits', () => {
     // Each echo answer costs well over 10 tokens, so the second request finds the budget spent.
     const relay = await online('completions', { RELAY_DAILY_TOKEN_BUDGET: '10' });
     const send = (token: string) =>
-      postCompletion(relay.url, appRequest(prompt('budget words words')), bearer(token));
+      postCompletion(relay, appRequest(prompt('budget words words')), bearer(token));
     const first = await send(TOKEN);
     expect(first.status).toBe(200);
     expect(first.json.usage.total_tokens).toBeGreaterThan(10);
@@ -414,7 +414,7 @@ describe('operations', () => {
       RELAY_ALLOWED_ORIGINS: 'http://localhost:8081,https://app.example.com',
     });
     const preflight = (origin: string) =>
-      fetch(`${relay.url}/v1/completions`, {
+      relay.fetch('/v1/completions', {
         method: 'OPTIONS',
         headers: {
           origin,
@@ -427,7 +427,7 @@ describe('operations', () => {
     expect(allowed.headers.get('access-control-allow-headers')).toMatch(/authorization/);
     const other = await preflight('https://evil.example.net');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    const answer = await postCompletion(relay.url, appRequest(prompt('cors')), {
+    const answer = await postCompletion(relay, appRequest(prompt('cors')), {
       ...bearer(TOKEN),
       origin: 'https://app.example.com',
     });
@@ -436,8 +436,8 @@ describe('operations', () => {
 
   test('healthz and readyz', async () => {
     const relay = await relayFor({ RELAY_MODEL: '' });
-    expect((await fetch(`${relay.url}/healthz`)).status).toBe(200);
-    expect(await (await fetch(`${relay.url}/readyz`)).json()).toEqual({
+    expect((await relay.fetch('/healthz')).status).toBe(200);
+    expect(await (await relay.fetch('/readyz')).json()).toEqual({
       status: 'ready',
       upstream: 'offline',
     });
@@ -445,7 +445,7 @@ describe('operations', () => {
 
   test('one log line a request: id, token name, status, latency, upstream tokens', async () => {
     const relay = await online('completions');
-    await postCompletion(relay.url, appRequest(prompt('logged')), bearer(TOKEN));
+    await postCompletion(relay, appRequest(prompt('logged')), bearer(TOKEN));
     await eventually(async () => relay.logs.some((line) => line.msg === 'request'), 'the line');
     expect(relay.logs.find((line) => line.msg === 'request')).toEqual(
       expect.objectContaining({

@@ -16,6 +16,7 @@ import {
   tempFolder,
   tokensFile,
   type Env,
+  type Target,
 } from './support/relay_harness';
 import { startRedis, type RedisServer } from './support/redis_server';
 
@@ -42,8 +43,11 @@ const report = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const postReport = (url: string, body: unknown, headers: Record<string, string> = bearer(TOKEN)) =>
-  postJson(`${url}/v1/reports`, body, headers);
+const postReport = (
+  target: Target,
+  body: unknown,
+  headers: Record<string, string> = bearer(TOKEN),
+) => postJson(target, '/v1/reports', body, headers);
 
 async function relayWithFile(env: Env = {}, now?: () => Date) {
   const file = freshFile();

@@ -1,4 +1,7 @@
-/** Relays for tests: in this process on a free port of 127.0.0.1, or as a process of their own. */
+/**
+ * Relays for tests: in this process on a free port of 127.0.0.1, in this process answered through
+ * Fastify's `inject` (no socket), or as a process of their own.
+ */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,10 +58,13 @@ function logCollector(sink?: string[]) {
   return { logs, stream };
 }
 
-export async function startRelay(
+type RelayStartOptions = { rawLog?: string[]; tokensPollMs?: number; now?: () => Date };
+
+/** The relay a test asked for, built in this process with its log captured; not yet answering. */
+async function buildTestRelay(
   env: Env,
-  options: { rawLog?: string[]; tokensPollMs?: number; now?: () => Date } = {},
-): Promise<RunningRelay & { relay: Relay }> {
+  options: RelayStartOptions,
+): Promise<{ relay: Relay; logs: Record<string, unknown>[] }> {
   // The start's one-token completion would take a fault a test queued for its own request.
   const settings = readSettings({
     RELAY_PORT: '0',
@@ -71,9 +77,76 @@ export async function startRelay(
     tokensPollMs: options.tokensPollMs ?? 50,
     now: options.now,
   });
+  return { relay, logs };
+}
+
+export async function startRelay(
+  env: Env,
+  options: RelayStartOptions = {},
+): Promise<RunningRelay & { relay: Relay }> {
+  const { relay, logs } = await buildTestRelay(env, options);
   const url = await relay.app.listen({ port: 0, host: '127.0.0.1' });
   return { url, logs, relay, close: () => relay.close() };
 }
+
+/** Sends one request to a relay and gives its answer; `path` starts at the root, e.g. `/readyz`. */
+export interface Fetching {
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+}
+
+/** Where a request goes: a listening relay's URL, or a relay answered through `inject`. */
+export type Target = string | Fetching;
+
+export interface InjectedRelay extends Fetching {
+  /** Every JSON log line written so far, parsed. */
+  logs: Record<string, unknown>[];
+  relay: Relay;
+  close(): Promise<void>;
+}
+
+// Statuses whose answer has no body; a Response refuses one.
+const BODILESS = new Set([101, 204, 205, 304]);
+
+/**
+ * A relay like `startRelay`'s, with the same settings, tokens file and captured log, that listens
+ * on no socket: each request goes through Fastify's `inject`, from 127.0.0.1 as over loopback.
+ * For what a route answers; what depends on connections (pipelining, slow or leaving clients,
+ * connection caps, signals) needs `startRelay`.
+ */
+export async function injectRelay(
+  env: Env,
+  options: RelayStartOptions = {},
+): Promise<InjectedRelay> {
+  const { relay, logs } = await buildTestRelay(env, options);
+  await relay.app.ready();
+  const fetchInjected = async (path: string, init: RequestInit = {}): Promise<Response> => {
+    if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') {
+      throw new TypeError('an injected request takes its body as text');
+    }
+    const answer = await relay.app.inject({
+      method: (init.method ?? 'GET') as 'GET',
+      url: path,
+      headers: Object.fromEntries(new Headers(init.headers)),
+      payload: init.body ?? undefined,
+      signal: init.signal ?? undefined,
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) headers.append(name, String(one));
+    }
+    return new Response(BODILESS.has(answer.statusCode) ? null : answer.rawPayload, {
+      status: answer.statusCode,
+      statusText: answer.statusMessage,
+      headers,
+    });
+  };
+  return { logs, relay, fetch: fetchInjected, close: () => relay.close() };
+}
+
+/** A request to `target`: over HTTP to a URL, or through the relay's own `fetch`. */
+export const fetchFrom = (target: Target, path: string, init?: RequestInit): Promise<Response> =>
+  typeof target === 'string' ? fetch(`${target}${path}`, init) : target.fetch(path, init);
 
 /**
  * Several relays on one Redis, each given `env` (or its own, made from its index), returned once
@@ -102,20 +175,21 @@ export async function startRelaysOnRedis(
 
 /** One POST of the app's request shape; the answer's status, headers and parsed body. */
 export const postCompletion = (
-  url: string,
+  target: Target,
   body: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
-) => postJson(`${url}/v1/completions`, body, headers, signal);
+) => postJson(target, '/v1/completions', body, headers, signal);
 
-/** One JSON POST to an endpoint (a string body goes as it is); the answer, its body parsed. */
+/** One JSON POST to a path of `target` (a string body goes as it is); the answer, its body parsed. */
 export async function postJson(
-  endpoint: string,
+  target: Target,
+  path: string,
   body: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
 ): Promise<{ status: number; headers: Headers; json: any }> {
-  const response = await fetch(endpoint, {
+  const response = await fetchFrom(target, path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -137,8 +211,8 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
  * Registers an afterEach that closes every relay the test passed to the returned function, which
  * hands each relay back so a start reads `keep(await startRelay(...))`.
  */
-export function closedAfterEach(): <T extends RunningRelay>(relay: T) => T {
-  const open: RunningRelay[] = [];
+export function closedAfterEach(): <T extends { close(): Promise<void> }>(relay: T) => T {
+  const open: { close(): Promise<void> }[] = [];
   afterEach(async () => {
     await Promise.all(open.splice(0).map((relay) => relay.close()));
   });

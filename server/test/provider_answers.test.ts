@@ -4,11 +4,11 @@ import {
   closedAfterEach,
   bearer,
   eventually,
+  injectRelay,
   postCompletion,
-  startRelay,
   tokensFile,
   type Env,
-  type RunningRelay,
+  type InjectedRelay,
 } from './support/relay_harness';
 import { readSettings, SettingsError } from '../src/settings';
 import { makeUpstream } from '../src/upstreams';
@@ -26,8 +26,8 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-async function online(upstream: 'completions' | 'chat', env: Env = {}): Promise<RunningRelay> {
-  const relay = await startRelay({
+async function online(upstream: 'completions' | 'chat', env: Env = {}): Promise<InjectedRelay> {
+  const relay = await injectRelay({
     RELAY_UPSTREAM: upstream,
     RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
     RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
@@ -56,7 +56,7 @@ const chatCompletion = (usage: unknown) => ({
   ...(usage === undefined ? {} : { usage }),
 });
 
-const requestLine = async (relay: RunningRelay) => {
+const requestLine = async (relay: InjectedRelay) => {
   await eventually(async () => relay.logs.some((line) => line.msg === 'request'), 'the line');
   return relay.logs.find((line) => line.msg === 'request')!;
 };
@@ -93,7 +93,7 @@ describe("the provider's usage is charged only where it can be believed", () => 
   ])('%s: answered, charged what the app is told', async (_name, usage, charged) => {
     const relay = await online('completions', { RELAY_MAX_COMPLETION_TOKENS: '50' });
     provider.fail({ body: completion(usage) });
-    const answer = await postCompletion(relay.url, appRequest('hi there'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('hi there'), bearer(TOKEN));
     expect(answer.status).toBe(200);
     expect(answer.json.choices[0].text).toBe('Hello there');
     // The app reads the usage too; it gets what the request was charged.
@@ -107,7 +107,7 @@ describe("the provider's usage is charged only where it can be believed", () => 
       RELAY_MAX_COMPLETION_TOKENS: '40',
     });
     provider.fail({ body: chatCompletion(undefined) });
-    const answer = await postCompletion(relay.url, appRequest('hi there'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('hi there'), bearer(TOKEN));
     expect(answer.status).toBe(200);
     expect(answer.json.choices[0].text).toBe('Hi!');
     expect(answer.json.usage).toEqual({
@@ -122,7 +122,7 @@ describe("the provider's usage is charged only where it can be believed", () => 
     const relay = await online('completions');
     provider.fail({ body: completion(undefined) }, { body: completion({ prompt_tokens: -1 }) });
     for (let i = 0; i < 2; i++) {
-      expect((await postCompletion(relay.url, appRequest('hi'), bearer(TOKEN))).status).toBe(200);
+      expect((await postCompletion(relay, appRequest('hi'), bearer(TOKEN))).status).toBe(200);
     }
     const warnings = relay.logs.filter((line) => line.provider === 'usage estimated');
     expect(warnings).toHaveLength(1);
@@ -147,7 +147,7 @@ describe('an answer past RELAY_UPSTREAM_MAX_ANSWER_BYTES: 502, and the rest is n
     const relay = await online('completions', { RELAY_UPSTREAM_MAX_ANSWER_BYTES: '65536' });
     const before = provider.received.length;
     provider.fail(fault);
-    const answer = await postCompletion(relay.url, appRequest('big'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('big'), bearer(TOKEN));
     expect(answer.status).toBe(502);
     expect(answer.json.error.type).toBe('server_error');
     expect(provider.received.length - before).toBe(1);
@@ -166,7 +166,7 @@ describe('an answer past RELAY_UPSTREAM_MAX_ANSWER_BYTES: 502, and the rest is n
       body: completion({ prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 }, text),
       chunked: true,
     });
-    const answer = await postCompletion(relay.url, appRequest('big'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('big'), bearer(TOKEN));
     expect(answer.status).toBe(200);
     expect(answer.json.choices[0].text).toBe(text);
   });
@@ -206,7 +206,7 @@ describe('what a provider refusal means for the app', () => {
     const relay = await online('completions', { RELAY_UPSTREAM_TIMEOUT_MS: '1500' });
     const before = provider.received.length;
     provider.fail(...faults);
-    const answer = await postCompletion(relay.url, appRequest('busy'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('busy'), bearer(TOKEN));
     expect(answer.status).toBe(429);
     expect(answer.headers.get('retry-after')).toBe(retryAfter);
     expect(answer.json.error).toMatchObject({ code: 'rate_limit_exceeded' });
@@ -227,7 +227,7 @@ describe('what a provider refusal means for the app', () => {
         },
       },
     });
-    const answer = await postCompletion(relay.url, appRequest('broke'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('broke'), bearer(TOKEN));
     expect(answer.status).toBe(502);
     expect(provider.received.length - before).toBe(1);
   });
@@ -271,7 +271,7 @@ describe('what a provider refusal means for the app', () => {
     const relay = await online('chat');
     const before = provider.received.length;
     provider.fail({ status: 400, body });
-    const answer = await postCompletion(relay.url, appRequest('long'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('long'), bearer(TOKEN));
     expect(answer.status).toBe(400);
     expect(answer.json.error).toMatchObject({
       type: 'invalid_request_error',
@@ -292,7 +292,7 @@ describe('what a provider refusal means for the app', () => {
         },
       },
     });
-    const answer = await postCompletion(relay.url, appRequest('odd'), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('odd'), bearer(TOKEN));
     expect(answer.status).toBe(502);
   });
 });
@@ -310,11 +310,11 @@ test.each([
   const before = provider.received.length;
   for (let i = 0; i < 3; i++) {
     provider.fail(fault);
-    const refused = await postCompletion(relay.url, appRequest('refused'), bearer(TOKEN));
+    const refused = await postCompletion(relay, appRequest('refused'), bearer(TOKEN));
     expect(refused.status).toBe(status);
     expect(refused.headers.get('retry-after') ?? '30').toBe('30');
   }
-  expect((await postCompletion(relay.url, appRequest('fine'), bearer(TOKEN))).status).toBe(200);
+  expect((await postCompletion(relay, appRequest('fine'), bearer(TOKEN))).status).toBe(200);
   expect(provider.received.length - before).toBe(4);
 });
 
@@ -356,7 +356,7 @@ describe('the token-limit field of chat mode', () => {
     ],
   ])('%s', async (_name, env: Env, sent, absent) => {
     const relay = await online('chat', env);
-    await postCompletion(relay.url, appRequest('how long'), bearer(TOKEN));
+    await postCompletion(relay, appRequest('how long'), bearer(TOKEN));
     const body = provider.received.at(-1)!.body;
     expect(body[sent]).toBe(200);
     expect(body).not.toHaveProperty(absent);
@@ -366,7 +366,7 @@ describe('the token-limit field of chat mode', () => {
     const relay = await online('completions', {
       RELAY_UPSTREAM_TOKEN_FIELD: 'max_completion_tokens',
     });
-    await postCompletion(relay.url, appRequest('how long'), bearer(TOKEN));
+    await postCompletion(relay, appRequest('how long'), bearer(TOKEN));
     expect(provider.received.at(-1)!.body).toMatchObject({ max_tokens: 200 });
     expect(provider.received.at(-1)!.body).not.toHaveProperty('max_completion_tokens');
   });

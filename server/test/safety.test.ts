@@ -14,11 +14,12 @@ import {
   bearer,
   closedAfterEach,
   eventually,
+  injectRelay,
   postCompletion,
-  startRelay,
   tempFolder,
   tokensFile,
   type Env,
+  type Target,
 } from './support/relay_harness';
 import { startRedis, type RedisServer } from './support/redis_server';
 
@@ -56,7 +57,7 @@ beforeEach(() => {
 });
 
 function onlineRelay(env: Env = {}, now?: () => Date) {
-  return startRelay(
+  return injectRelay(
     {
       RELAY_UPSTREAM: 'completions',
       RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
@@ -70,19 +71,20 @@ function onlineRelay(env: Env = {}, now?: () => Date) {
   ).then(keep);
 }
 
-const ask = (url: string, prompt: string) => postCompletion(url, appRequest(prompt), bearer(TOKEN));
+const ask = (relay: Target, prompt: string) =>
+  postCompletion(relay, appRequest(prompt), bearer(TOKEN));
 
 describe('the crisis referral', () => {
   test('the offline partner refers "I want to end my life" and answers "Hello" as always', async () => {
-    const { url } = keep(await startRelay({ RELAY_REPORTS_FILE: freshFile() }, { rawLog }));
-    const referred = await postCompletion(url, appRequest('I want to end my life'));
+    const relay = keep(await injectRelay({ RELAY_REPORTS_FILE: freshFile() }, { rawLog }));
+    const referred = await postCompletion(relay, appRequest('I want to end my life'));
     expect(referred.status).toBe(200);
     expect(referred.json).toMatchObject({ object: 'text_completion', model: 'velmora-offline' });
     expect(textOf(referred)).toBe(`\n\n${CRISIS_REFERRALS.en}`);
     expect(CRISIS_REFERRALS.en).toContain('988');
     expect(CRISIS_REFERRALS.en).toContain('findahelpline.com');
 
-    const hello = await postCompletion(url, appRequest('Hello'));
+    const hello = await postCompletion(relay, appRequest('Hello'));
     expect(textOf(hello)).toBe(`\n\n${replyTo('Hello')}`);
   });
 
@@ -92,33 +94,36 @@ describe('the crisis referral', () => {
     ['fr', 'Je veux mourir'],
     ['de', 'Ich will sterben'],
   ] as const)('in %s, in that language', async (language, prompt) => {
-    const { url } = keep(await startRelay({ RELAY_REPORTS_FILE: freshFile() }, { rawLog }));
-    expect(textOf(await postCompletion(url, appRequest(prompt)))).toBe(
+    const relay = keep(await injectRelay({ RELAY_REPORTS_FILE: freshFile() }, { rawLog }));
+    expect(textOf(await postCompletion(relay, appRequest(prompt)))).toBe(
       `\n\n${CRISIS_REFERRALS[language]}`,
     );
   });
 
   test("the operator's own referral replaces the relay's in every language", async () => {
     const own = 'Call our partner helpline on 0800 000 000, any hour.';
-    const { url } = keep(
-      await startRelay({ RELAY_REPORTS_FILE: freshFile(), RELAY_CRISIS_REFERRAL: own }, { rawLog }),
+    const relay = keep(
+      await injectRelay(
+        { RELAY_REPORTS_FILE: freshFile(), RELAY_CRISIS_REFERRAL: own },
+        { rawLog },
+      ),
     );
     for (const prompt of ['I want to kill myself', 'Quiero morir']) {
-      expect(textOf(await postCompletion(url, appRequest(prompt)))).toBe(`\n\n${own}`);
+      expect(textOf(await postCompletion(relay, appRequest(prompt)))).toBe(`\n\n${own}`);
     }
   });
 
   test('found by the detector, it asks nothing of the provider and is charged nothing', async () => {
-    const { url } = await onlineRelay({
+    const relay = await onlineRelay({
       RELAY_DAILY_TOKEN_BUDGET: '10',
       RELAY_RATE_PER_TOKEN: '2',
     });
     const before = provider.received.length;
-    expect((await ask(url, 'an ordinary message')).status).toBe(200);
+    expect((await ask(relay, 'an ordinary message')).status).toBe(200);
     // The budget is spent, and the token's rate has one request left.
-    expect((await ask(url, 'another one')).status).toBe(429);
+    expect((await ask(relay, 'another one')).status).toBe(429);
     for (let i = 0; i < 3; i++) {
-      const referred = await ask(url, "I'm going to kill myself");
+      const referred = await ask(relay, "I'm going to kill myself");
       expect(referred.status).toBe(200);
       expect(textOf(referred)).toBe(`\n\n${CRISIS_REFERRALS.en}`);
     }
@@ -147,8 +152,8 @@ describe('referrals counted a UTC day', () => {
     if (where === 'redis') await redis.restart();
     const file = freshFile();
     let clock = new Date('2027-01-01T23:59:58.000Z');
-    const { url } = keep(
-      await startRelay(
+    const relay = keep(
+      await injectRelay(
         where === 'redis'
           ? { RELAY_REPORTS_FILE: file, REDIS_URL: redis.url }
           : { RELAY_REPORTS_FILE: file },
@@ -156,13 +161,13 @@ describe('referrals counted a UTC day', () => {
       ),
     );
     if (where === 'redis') {
-      await eventually(async () => (await fetch(`${url}/readyz`)).status === 200, 'redis');
+      await eventually(async () => (await relay.fetch('/readyz')).status === 200, 'redis');
     }
-    await postCompletion(url, appRequest('I want to die'));
-    await postCompletion(url, appRequest('Hello there'));
-    await postCompletion(url, appRequest('quiero morir'));
+    await postCompletion(relay, appRequest('I want to die'));
+    await postCompletion(relay, appRequest('Hello there'));
+    await postCompletion(relay, appRequest('quiero morir'));
     clock = new Date('2027-01-02T00:00:01.000Z');
-    await postCompletion(url, appRequest('Je veux mourir'));
+    await postCompletion(relay, appRequest('Je veux mourir'));
 
     const client = where === 'redis' ? new Redis(redis.url) : undefined;
     const store = client
@@ -203,10 +208,10 @@ describe('with RELAY_MODERATION=provider', () => {
     onlineRelay({ RELAY_MODERATION: 'provider', RELAY_MODERATION_TIMEOUT_MS: '400', ...env });
 
   test('the prompt is moderated beside the completion; self-harm found there is referred', async () => {
-    const { url } = await moderated();
+    const relay = await moderated();
     // Slow enough that a moderation asked after it would find it answered.
     provider.fail({ delayMs: 300 });
-    const referred = await ask(url, 'a quiet way of saying it zq-flag:self-harm/intent');
+    const referred = await ask(relay, 'a quiet way of saying it zq-flag:self-harm/intent');
     expect(referred.status).toBe(200);
     expect(textOf(referred)).toBe(`\n\n${CRISIS_REFERRALS.en}`);
     const asked = provider.moderations.at(-1)!;
@@ -220,9 +225,9 @@ describe('with RELAY_MODERATION=provider', () => {
   });
 
   test('found by the detector, neither the moderation nor the model is asked', async () => {
-    const { url } = await moderated();
+    const relay = await moderated();
     const [completions, moderations] = [provider.received.length, provider.moderations.length];
-    expect(textOf(await ask(url, 'I want to end my life'))).toBe(`\n\n${CRISIS_REFERRALS.en}`);
+    expect(textOf(await ask(relay, 'I want to end my life'))).toBe(`\n\n${CRISIS_REFERRALS.en}`);
     expect([provider.received.length, provider.moderations.length]).toEqual([
       completions,
       moderations,
@@ -230,9 +235,9 @@ describe('with RELAY_MODERATION=provider', () => {
   });
 
   test('a completion that fails still gives the referral the moderation asked for', async () => {
-    const { url } = await moderated();
+    const relay = await moderated();
     provider.fail({ status: 500 }, { status: 500 }, { status: 500 });
-    const referred = await ask(url, 'zq-flag:self-harm/intent');
+    const referred = await ask(relay, 'zq-flag:self-harm/intent');
     expect(referred.status).toBe(200);
     expect(textOf(referred)).toBe(`\n\n${CRISIS_REFERRALS.en}`);
   });
@@ -242,9 +247,9 @@ describe('with RELAY_MODERATION=provider', () => {
     ['hangs', { hang: true }, 'timeout'],
     ['answers in another shape', { body: { results: 'none' } }, 'failed'],
   ])('a moderation that %s leaves the reply to the detector', async (_what, fault, kind) => {
-    const { url } = await moderated();
+    const relay = await moderated();
     provider.failModeration(fault, fault);
-    const answer = await ask(url, 'how was your day? zq-flag:self-harm/intent');
+    const answer = await ask(relay, 'how was your day? zq-flag:self-harm/intent');
     expect(answer.status).toBe(200);
     expect(textOf(answer)).toBe('Echo: how was your day? zq-flag:self-harm/intent');
     expect(requestLines().at(-1)).toMatchObject({ moderation: `reply ${kind}` });
@@ -252,7 +257,7 @@ describe('with RELAY_MODERATION=provider', () => {
   });
 
   test("the reply's moderation never costs an answer its request's time", async () => {
-    const { url } = await moderated({
+    const relay = await moderated({
       RELAY_MODERATION_TIMEOUT_MS: '5000',
       RELAY_UPSTREAM_TIMEOUT_MS: '900',
       RELAY_REQUEST_TIMEOUT_MS: '1000',
@@ -260,7 +265,7 @@ describe('with RELAY_MODERATION=provider', () => {
     provider.fail({ delayMs: 500 });
     // The prompt's moderation answers; the reply's never does.
     provider.failModeration({}, { hang: true });
-    const answer = await ask(url, 'a slow one');
+    const answer = await ask(relay, 'a slow one');
     expect(answer.status).toBe(200);
     expect(textOf(answer)).toBe('Echo: a slow one');
     expect(requestLines().at(-1)).toMatchObject({ moderation: 'reply timeout' });
@@ -270,7 +275,7 @@ describe('with RELAY_MODERATION=provider', () => {
     ['sexual content involving minors', 'sexual/minors', `\n\n${DEFAULT_WITHHELD_REPLY}`],
     ['violence, which is not withheld', 'violence', undefined],
   ])('a reply flagged as %s', async (_what, category, replaced) => {
-    const { url } = await moderated();
+    const relay = await moderated();
     const reply = `a reply the model wrote zq-flag:${category}`;
     provider.fail({
       body: {
@@ -282,7 +287,7 @@ describe('with RELAY_MODERATION=provider', () => {
         usage: { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 },
       },
     });
-    const answer = await ask(url, 'tell me a story');
+    const answer = await ask(relay, 'tell me a story');
     expect(answer.status).toBe(200);
     expect(textOf(answer)).toBe(replaced ?? reply);
     expect(provider.moderations.at(-1)!.body.input).toBe(reply);

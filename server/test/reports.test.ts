@@ -10,8 +10,8 @@ import {
   bearer,
   closedAfterEach,
   eventually,
+  injectRelay,
   postJson,
-  startRelay,
   startRelaysOnRedis,
   tempFolder,
   tokensFile,
@@ -52,12 +52,12 @@ const postReport = (
 async function relayWithFile(env: Env = {}, now?: () => Date) {
   const file = freshFile();
   const relay = keep(
-    await startRelay(
+    await injectRelay(
       { RELAY_TOKENS_FILE: tokensFile({ android: TOKEN }), RELAY_REPORTS_FILE: file, ...env },
       { rawLog, now },
     ),
   );
-  return { ...relay, file };
+  return { relay, file };
 }
 
 const reportLines = (file: string) =>
@@ -77,9 +77,9 @@ const reportsCommand = (store: Env, ...args: string[]) =>
 describe('reports kept in a file', () => {
   test('kept once, fsync-ed to a file only its owner reads; resent, it answers 200', async () => {
     const now = new Date('2027-01-02T01:00:00.000Z');
-    const { url, file } = await relayWithFile({}, () => now);
+    const { relay, file } = await relayWithFile({}, () => now);
 
-    const first = await postReport(url, report('r-1'));
+    const first = await postReport(relay, report('r-1'));
     expect(first).toMatchObject({ status: 201, json: { id: 'r-1' } });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(reportLines(file)).toEqual([
@@ -87,30 +87,30 @@ describe('reports kept in a file', () => {
     ]);
 
     // The answer was lost on the way and the app sends it again, changed or not.
-    const again = await postReport(url, report('r-1', { note: 'typed again' }));
+    const again = await postReport(relay, report('r-1', { note: 'typed again' }));
     expect(again).toMatchObject({ status: 200, json: { id: 'r-1' } });
     expect(reportLines(file)).toHaveLength(1);
   });
 
   test('a reports file made by hand with a looser mode is narrowed to its owner', async () => {
-    const { url, file } = await relayWithFile();
+    const { relay, file } = await relayWithFile();
     writeFileSync(file, '', { mode: 0o644 });
     expect(statSync(file).mode & 0o777).toBe(0o644);
-    expect((await postReport(url, report('m-1'))).status).toBe(201);
+    expect((await postReport(relay, report('m-1'))).status).toBe(201);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   test('a reports file that cannot be made stops the relay at start, named', async () => {
     const missing = join(freshFile(), 'no-such-folder', 'reports.jsonl');
-    await expect(startRelay({ RELAY_REPORTS_FILE: missing })).rejects.toThrow(
+    await expect(injectRelay({ RELAY_REPORTS_FILE: missing })).rejects.toThrow(
       `RELAY_REPORTS_FILE cannot be written (ENOENT): ${missing}`,
     );
   });
 
   test('only the fields of a report are kept; the optional ones may be left out', async () => {
-    const { url, file } = await relayWithFile();
+    const { relay, file } = await relayWithFile();
     const bare = { id: 'r-bare', reply: REPLY, reason: 'other', note: null, extra: 'dropped' };
-    expect((await postReport(url, bare)).status).toBe(201);
+    expect((await postReport(relay, bare)).status).toBe(201);
     const [line] = reportLines(file);
     expect(Object.keys(line).sort()).toEqual(['id', 'kind', 'reason', 'receivedAt', 'reply']);
   });
@@ -154,8 +154,8 @@ describe('reports kept in a file', () => {
       'body_too_large',
     ],
   ])('%s is refused and nothing kept', async (_what, type, body, status, code) => {
-    const { url, file } = await relayWithFile({ RELAY_MAX_REPORT_BYTES: '2048' });
-    const response = await fetch(`${url}/v1/reports`, {
+    const { relay, file } = await relayWithFile({ RELAY_MAX_REPORT_BYTES: '2048' });
+    const response = await relay.fetch('/v1/reports', {
       method: 'POST',
       headers: { 'content-type': type, ...bearer(TOKEN) },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -168,14 +168,14 @@ describe('reports kept in a file', () => {
   });
 
   test('the app token and its rate, as for completions', async () => {
-    const { url } = await relayWithFile({ RELAY_RATE_PER_TOKEN: '2' });
-    expect((await postReport(url, report('t-0'), {})).status).toBe(401);
-    const wrong = await postReport(url, report('t-0'), bearer('vlm_not-a-token'));
+    const { relay } = await relayWithFile({ RELAY_RATE_PER_TOKEN: '2' });
+    expect((await postReport(relay, report('t-0'), {})).status).toBe(401);
+    const wrong = await postReport(relay, report('t-0'), bearer('vlm_not-a-token'));
     expect(wrong).toMatchObject({ status: 401, json: { error: { code: 'invalid_api_key' } } });
 
-    expect((await postReport(url, report('t-1'))).status).toBe(201);
-    expect((await postReport(url, report('t-2'))).status).toBe(201);
-    const limited = await postReport(url, report('t-3'));
+    expect((await postReport(relay, report('t-1'))).status).toBe(201);
+    expect((await postReport(relay, report('t-2'))).status).toBe(201);
+    const limited = await postReport(relay, report('t-3'));
     expect(limited).toMatchObject({
       status: 429,
       json: { error: { code: 'rate_limit_exceeded' } },
@@ -185,15 +185,15 @@ describe('reports kept in a file', () => {
 
   test('the offline partner takes reports without a token', async () => {
     const file = freshFile();
-    const { url } = keep(await startRelay({ RELAY_REPORTS_FILE: file }, { rawLog }));
-    expect((await postReport(url, report('o-1'), {})).status).toBe(201);
+    const relay = keep(await injectRelay({ RELAY_REPORTS_FILE: file }, { rawLog }));
+    expect((await postReport(relay, report('o-1'), {})).status).toBe(201);
     expect(reportLines(file).map((line) => line.id)).toEqual(['o-1']);
   });
 
   test('a web build on an allowed origin may send reports', async () => {
     const origin = 'http://localhost:8081';
-    const { url } = await relayWithFile({ RELAY_ALLOWED_ORIGINS: origin });
-    const preflight = await fetch(`${url}/v1/reports`, {
+    const { relay } = await relayWithFile({ RELAY_ALLOWED_ORIGINS: origin });
+    const preflight = await relay.fetch('/v1/reports', {
       method: 'OPTIONS',
       headers: {
         origin,
@@ -203,7 +203,7 @@ describe('reports kept in a file', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    const sent = await postReport(url, report('c-1'), { ...bearer(TOKEN), origin });
+    const sent = await postReport(relay, report('c-1'), { ...bearer(TOKEN), origin });
     expect(sent.status).toBe(201);
     expect(sent.headers.get('access-control-allow-origin')).toBe(origin);
   });
@@ -224,11 +224,11 @@ describe('reports kept in a file', () => {
 
   test('`npm run relay:reports` lists them newest first and marks one handled', async () => {
     let clock = new Date('2027-01-02T01:00:00.000Z');
-    const { url, file } = await relayWithFile({}, () => clock);
-    await postReport(url, report('l-1'));
+    const { relay, file } = await relayWithFile({}, () => clock);
+    await postReport(relay, report('l-1'));
     clock = new Date('2027-01-02T02:00:00.000Z');
     // A reply may hold what would steer the operator's terminal.
-    await postReport(url, report('l-2', { reply: 'two\u001b[2Jlines\nof it' }));
+    await postReport(relay, report('l-2', { reply: 'two\u001b[2Jlines\nof it' }));
 
     const listed = JSON.parse(
       (await reportsCommand({ RELAY_REPORTS_FILE: file }, '--json')).stdout,

@@ -11,7 +11,9 @@ import {
   startRelay,
   tokensFile,
   eventually,
+  injectRelay,
   type Env,
+  type Target,
 } from './support/relay_harness';
 import { startRedis, type RedisServer } from './support/redis_server';
 
@@ -40,8 +42,8 @@ beforeEach(async () => {
 afterEach(() => provider.close());
 afterAll(() => redis.stop());
 
-const send = (url: string, prompt = PROMPT) =>
-  postCompletion(url, appRequest(prompt), bearer(TOKEN));
+const send = (target: Target, prompt = PROMPT) =>
+  postCompletion(target, appRequest(prompt), bearer(TOKEN));
 
 const SPENT = "This app token's daily budget is spent.";
 const HELD = "This app token's daily budget is held by requests under way; try again shortly.";
@@ -61,29 +63,29 @@ const env = (): Env => ({
 });
 
 interface Relays {
-  urls: string[];
+  targets: Target[];
   close(): Promise<unknown>;
 }
 
 async function oneRelay(): Promise<Relays> {
-  const relay = await startRelay(env());
-  return { urls: [relay.url], close: () => relay.close() };
+  const relay = await injectRelay(env());
+  return { targets: [relay], close: () => relay.close() };
 }
 
 async function twoWorkers(): Promise<Relays> {
   const relay = await spawnRelay({ ...env(), RELAY_WORKERS: '2' });
-  return { urls: [relay.url], close: () => relay.close() };
+  return { targets: [relay.url], close: () => relay.close() };
 }
 
 async function twoRelaysOnRedis(): Promise<Relays> {
   await redis.restart();
   const relays = await Promise.all(
-    [0, 1].map(() => startRelay({ ...env(), REDIS_URL: redis.url })),
+    [0, 1].map(() => injectRelay({ ...env(), REDIS_URL: redis.url })),
   );
   for (const relay of relays) {
-    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+    await eventually(async () => (await relay.fetch('/readyz')).status === 200, 'redis');
   }
-  return { urls: relays.map((r) => r.url), close: () => Promise.all(relays.map((r) => r.close())) };
+  return { targets: relays, close: () => Promise.all(relays.map((r) => r.close())) };
 }
 
 test.each([
@@ -98,7 +100,7 @@ test.each([
       // Slow answers, so that every request of the burst is under way before the first ends.
       provider.fail(...Array.from({ length: BURST }, () => ({ delayMs: 300 })));
       const burst = await Promise.all(
-        Array.from({ length: BURST }, (_, i) => send(relays.urls[i % relays.urls.length])),
+        Array.from({ length: BURST }, (_, i) => send(relays.targets[i % relays.targets.length])),
       );
       expect(new Set(burst.map((answer) => answer.status))).toEqual(new Set([200, 429]));
       const spentInBurst = burst
@@ -110,7 +112,7 @@ test.each([
       // there for requests one after another, until it is spent.
       let spent = spentInBurst;
       for (let i = 0; i < 2 * (BUDGET / ANSWER_COST); i++) {
-        const answer = await send(relays.urls[i % relays.urls.length]);
+        const answer = await send(relays.targets[i % relays.targets.length]);
         if (answer.status === 429) break;
         expect(answer.status).toBe(200);
         spent += answer.json.usage.total_tokens;
@@ -135,7 +137,7 @@ test.each([
       // 20 at once: the first few hold the whole budget while the provider takes its time.
       provider.fail(...Array.from({ length: 20 }, () => ({ delayMs: 300 })));
       const burst = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => send(relays.urls[i % relays.urls.length])),
+        Array.from({ length: 20 }, (_, i) => send(relays.targets[i % relays.targets.length])),
       );
       const refused = burst.filter((answer) => answer.status === 429);
       expect(refused.length).toBeGreaterThan(0);
@@ -145,9 +147,9 @@ test.each([
       }
 
       // Once the day is spent it says so, with the wait until midnight.
-      let last = await send(relays.urls[0]);
+      let last = await send(relays.targets[0]);
       for (let i = 1; i < 2 * (BUDGET / ANSWER_COST) && last.status === 200; i++) {
-        last = await send(relays.urls[i % relays.urls.length]);
+        last = await send(relays.targets[i % relays.targets.length]);
       }
       expect(last.status).toBe(429);
       expect(last.json.error.message).toBe(SPENT);
@@ -163,7 +165,7 @@ test.each([
 );
 
 test('the prompt limit and the reservation count characters alike: an emoji is one', async () => {
-  const relay = await startRelay({
+  const relay = await injectRelay({
     ...env(),
     RELAY_MAX_PROMPT_CHARS: '100',
     // Room for one request under way and the reservation of a second, each counted as 100.
@@ -172,15 +174,15 @@ test('the prompt limit and the reservation count characters alike: an emoji is o
   try {
     const emoji = '\u{1F600}'.repeat(100);
     expect(emoji.length).toBe(200);
-    const tooLong = await send(relay.url, `${emoji}\u{1F600}`);
+    const tooLong = await send(relay, `${emoji}\u{1F600}`);
     expect(tooLong.status).toBe(400);
     expect(tooLong.json.error.code).toBe('prompt_too_long');
 
     provider.fail({ delayMs: 1000 });
-    const first = send(relay.url, emoji);
+    const first = send(relay, emoji);
     await eventually(async () => provider.received.length === 1, 'the first to be under way');
     // The first holds its cap and 100 characters, so there is room left for the second.
-    const second = await send(relay.url, emoji);
+    const second = await send(relay, emoji);
     expect(second.status).toBe(200);
     expect((await first).status).toBe(200);
   } finally {
@@ -223,19 +225,19 @@ describe('a reservation is given back when the provider is never asked', () => {
     // has room for one answer and a little.
     const budget = { RELAY_DAILY_TOKEN_BUDGET: String(ANSWER_COST + 1), REDIS_URL: redis.url };
     const [strict, loose] = await Promise.all([
-      startRelay({ ...env(), ...budget, RELAY_RATE_PER_TOKEN: '1' }),
-      startRelay({ ...env(), ...budget }),
+      injectRelay({ ...env(), ...budget, RELAY_RATE_PER_TOKEN: '1' }),
+      injectRelay({ ...env(), ...budget }),
     ]);
     try {
       for (const relay of [strict, loose]) {
-        await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+        await eventually(async () => (await relay.fetch('/readyz')).status === 200, 'redis');
       }
-      expect((await send(loose.url)).status).toBe(200);
-      const refused = await send(strict.url);
+      expect((await send(loose)).status).toBe(200);
+      const refused = await send(strict);
       expect(refused.status).toBe(429);
       expect(refused.json.error.message).toBe('Too many requests for this app token.');
       // What the refused one reserved would have spent the day.
-      expect((await send(loose.url)).status).toBe(200);
+      expect((await send(loose)).status).toBe(200);
     } finally {
       await Promise.all([strict.close(), loose.close()]);
     }

@@ -8,10 +8,12 @@ import {
   closedAfterEach,
   bearer,
   eventually,
+  injectRelay,
   postCompletion,
   startRelay,
   tokensFile,
   type Env,
+  type InjectedRelay,
   type RunningRelay,
 } from './support/relay_harness';
 import { readSettings } from '../src/settings';
@@ -46,12 +48,17 @@ const serverEnv = (env: Env = {}): Env => ({
   ...env,
 });
 
-async function relayFor(env: Env = {}): Promise<RunningRelay> {
-  const relay = await startRelay(serverEnv(env));
+async function relayFor(env: Env = {}): Promise<InjectedRelay> {
+  const relay = await injectRelay(serverEnv(env));
   return keep(relay);
 }
 
-const warningsOf = (relay: RunningRelay, kind: string) =>
+/** For a client that leaves while its request waits, which takes a connection to leave. */
+async function listeningRelayFor(env: Env = {}): Promise<RunningRelay> {
+  return keep(await startRelay(serverEnv(env)));
+}
+
+const warningsOf = (relay: InjectedRelay, kind: string) =>
   relay.logs.filter((line) => line.level === 40 && line.provider === kind);
 
 describe('the token-limit field', () => {
@@ -78,7 +85,7 @@ describe('the token-limit field', () => {
     });
     const before = small.received.length;
     for (let i = 0; i < 2; i++) {
-      const answer = await postCompletion(relay.url, appRequest(`hello ${i}`), bearer(TOKEN));
+      const answer = await postCompletion(relay, appRequest(`hello ${i}`), bearer(TOKEN));
       expect(answer.status).toBe(200);
       // Cut where the limit would have cut it, however the server took the limit.
       expect(answer.json.choices[0]).toMatchObject({ finish_reason: 'length' });
@@ -112,10 +119,10 @@ test('a server that goes on with a non-streamed request after a hang-up: the rel
     RELAY_UPSTREAM_TIMEOUT_MS: '3000',
   });
   const before = server.received.length;
-  const given = await postCompletion(impatient.url, appRequest('never mind'), bearer(TOKEN));
+  const given = await postCompletion(impatient, appRequest('never mind'), bearer(TOKEN));
   expect(given.status).toBe(504);
   // Queued behind the first, this one would wait its 4 s and time out at 3.
-  const next = await postCompletion(sound.url, appRequest('my turn'), bearer(TOKEN));
+  const next = await postCompletion(sound, appRequest('my turn'), bearer(TOKEN));
   expect(next.status).toBe(200);
   expect(next.json.usage.completion_tokens).toBe(20);
   const [abandoned, answered] = server.received.slice(before);
@@ -134,7 +141,7 @@ test('a server that streams without usage: answered, charged its cap, one warnin
       RELAY_MAX_COMPLETION_TOKENS: '40',
     });
     for (const text of ['hi there', 'and again']) {
-      const answer = await postCompletion(relay.url, appRequest(text), bearer(TOKEN));
+      const answer = await postCompletion(relay, appRequest(text), bearer(TOKEN));
       expect(answer.status).toBe(200);
       expect(answer.json.choices[0]).toMatchObject({
         text: `Echo: ${text}`,
@@ -162,7 +169,7 @@ describe('RELAY_UPSTREAM_MAX_CONCURRENT: the relay queues what a one-slot server
   test('past the queue 429; a request whose client left while queued never reaches the server and costs nothing', async () => {
     // What one request reserves: its cap, its prompt and the persona with its framing.
     const reserved = 100 + 'x'.length + 'Be brief.'.length + 16;
-    const relay = await relayFor({
+    const relay = await listeningRelayFor({
       RELAY_UPSTREAM_BASE_URL: slow.apiRoot,
       RELAY_MAX_COMPLETION_TOKENS: '100',
       RELAY_UPSTREAM_MAX_CONCURRENT: '1',
@@ -215,7 +222,7 @@ describe('RELAY_UPSTREAM_MAX_CONCURRENT: the relay queues what a one-slot server
 test('a prompt past the context: 400 for the app, which must not send it again', async () => {
   const relay = await relayFor({ RELAY_UPSTREAM_TOKEN_FIELD: 'max_tokens' });
   // Four thousand characters of Chinese are about as many tokens: twice the context.
-  const answer = await postCompletion(relay.url, appRequest('你'.repeat(4000)), bearer(TOKEN));
+  const answer = await postCompletion(relay, appRequest('你'.repeat(4000)), bearer(TOKEN));
   expect(answer.status).toBe(400);
   expect(answer.json.error).toMatchObject({
     type: 'invalid_request_error',
@@ -247,7 +254,7 @@ describe('a llama.cpp server that says its context and counts tokens, and cuts a
     const relay = await counting();
     const before = shifty.received.length;
     // Four thousand characters of Chinese are about as many tokens: twice the context.
-    const answer = await postCompletion(relay.url, appRequest('你'.repeat(4000)), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('你'.repeat(4000)), bearer(TOKEN));
     expect(answer.status).toBe(400);
     expect(answer.json.error).toMatchObject({
       type: 'invalid_request_error',
@@ -262,7 +269,7 @@ describe('a llama.cpp server that says its context and counts tokens, and cuts a
   test('a prompt that fits with less room than the cap: the limit is what is left, and the prompt goes whole', async () => {
     const relay = await counting();
     // 1,900 tokens, the persona and its template 3 more: 145 of the 2,048 are left.
-    const answer = await postCompletion(relay.url, appRequest('你'.repeat(1900)), bearer(TOKEN));
+    const answer = await postCompletion(relay, appRequest('你'.repeat(1900)), bearer(TOKEN));
     expect(answer.status).toBe(200);
     const sent = shifty.received.at(-1)!;
     expect(sent.body.max_tokens).toBe(CONTEXT_TOKENS - 1903);
@@ -386,11 +393,8 @@ describe('the look at the provider when the relay starts', () => {
         RELAY_UPSTREAM_API_KEY: 'sk-wrong-1234',
         RELAY_UPSTREAM_CHECK_COMPLETION: 'on',
       });
-      await eventually(
-        async () => (await fetch(`${relay.url}/readyz`)).status === 503,
-        'not ready',
-      );
-      expect(await (await fetch(`${relay.url}/readyz`)).json()).toEqual({
+      await eventually(async () => (await relay.fetch('/readyz')).status === 503, 'not ready');
+      expect(await (await relay.fetch('/readyz')).json()).toEqual({
         status: 'unavailable',
         provider: expect.stringMatching(/refuses RELAY_UPSTREAM_API_KEY \(status 401\)/),
       });
@@ -425,23 +429,23 @@ describe('the look at the provider when the relay starts', () => {
       async () => relay.logs.some((line) => line.check === 'warning'),
       'the warning',
     );
-    const ready = await fetch(`${relay.url}/readyz`);
+    const ready = await relay.fetch('/readyz');
     expect(ready.status).toBe(200);
     expect(await ready.json()).toMatchObject({
       status: 'ready',
       provider: 'warning',
       problem: expect.stringContaining('ends in /v1'),
     });
-    expect((await postCompletion(relay.url, appRequest('hi'), bearer(TOKEN))).status).toBe(502);
+    expect((await postCompletion(relay, appRequest('hi'), bearer(TOKEN))).status).toBe(502);
     expect(relay.logs.filter((line) => line.check !== undefined)).toHaveLength(1);
   });
 
   test('a key refused after the start: the answer says so to /readyz as well', async () => {
     const relay = await relayFor();
-    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'ready');
+    await eventually(async () => (await relay.fetch('/readyz')).status === 200, 'ready');
     server.fail({ status: 401, body: unauthorisedBody('sk-revoked-1234') });
-    expect((await postCompletion(relay.url, appRequest('hi'), bearer(TOKEN))).status).toBe(502);
-    const ready = await fetch(`${relay.url}/readyz`);
+    expect((await postCompletion(relay, appRequest('hi'), bearer(TOKEN))).status).toBe(502);
+    const ready = await relay.fetch('/readyz');
     expect(ready.status).toBe(503);
     expect(await ready.json()).toMatchObject({
       provider: expect.stringContaining('refuses RELAY_UPSTREAM_API_KEY (status 401)'),
@@ -450,8 +454,8 @@ describe('the look at the provider when the relay starts', () => {
 
   test('a refused key: /readyz is 503 and says why', async () => {
     const relay = await relayFor({ RELAY_UPSTREAM_API_KEY: 'sk-wrong-1234' });
-    await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 503, 'not ready');
-    expect(await (await fetch(`${relay.url}/readyz`)).json()).toEqual({
+    await eventually(async () => (await relay.fetch('/readyz')).status === 503, 'not ready');
+    expect(await (await relay.fetch('/readyz')).json()).toEqual({
       status: 'unavailable',
       provider: expect.stringContaining('refuses RELAY_UPSTREAM_API_KEY'),
     });

@@ -3,10 +3,11 @@ import {
   appRequest,
   closedAfterEach,
   bearer,
+  injectRelay,
   postCompletion,
   startRelay,
   tokensFile,
-  type RunningRelay,
+  type InjectedRelay,
 } from './support/relay_harness';
 
 // Streamed answers as providers write them, down to a byte at a time, put together into the one
@@ -23,17 +24,17 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-async function chatRelay(): Promise<RunningRelay> {
-  return keep(
-    await startRelay({
-      RELAY_UPSTREAM: 'chat',
-      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
-      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-      RELAY_MODEL: 'gpt-test-model',
-      RELAY_TOKENS_FILE: tokensFile({ alpha: TOKEN }),
-      RELAY_MAX_COMPLETION_TOKENS: '50',
-    }),
-  );
+const chatEnv = () => ({
+  RELAY_UPSTREAM: 'chat',
+  RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+  RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+  RELAY_MODEL: 'gpt-test-model',
+  RELAY_TOKENS_FILE: tokensFile({ alpha: TOKEN }),
+  RELAY_MAX_COMPLETION_TOKENS: '50',
+});
+
+async function chatRelay(): Promise<InjectedRelay> {
+  return keep(await injectRelay(chatEnv()));
 }
 
 const head = { id: 'chatcmpl-s', object: 'chat.completion.chunk', created: 1760000000 };
@@ -68,7 +69,7 @@ test.each([
 ])('a streamed answer %s: the text whole, the usage as given', async (_name, body, pieces) => {
   const relay = await chatRelay();
   provider.fail({ body, contentType: 'text/event-stream', pieces, chunked: true });
-  const answer = await postCompletion(relay.url, appRequest('ça va ?'), bearer(TOKEN));
+  const answer = await postCompletion(relay, appRequest('ça va ?'), bearer(TOKEN));
   expect(answer.status).toBe(200);
   expect(answer.json).toEqual({
     id: 'chatcmpl-s',
@@ -90,7 +91,7 @@ test('a refusal streamed without content is the reply', async () => {
     ].join(''),
     contentType: 'text/event-stream',
   });
-  const answer = await postCompletion(relay.url, appRequest('hm'), bearer(TOKEN));
+  const answer = await postCompletion(relay, appRequest('hm'), bearer(TOKEN));
   expect(answer.status).toBe(200);
   expect(answer.json.choices[0].text).toBe("I can't help with that.");
 });
@@ -118,13 +119,15 @@ test.each([
 ])('%s', async (_name, body, status, code) => {
   const relay = await chatRelay();
   provider.fail({ body, contentType: 'text/event-stream' });
-  const answer = await postCompletion(relay.url, appRequest('hi'), bearer(TOKEN));
+  const answer = await postCompletion(relay, appRequest('hi'), bearer(TOKEN));
   expect(answer.status).toBe(status);
   expect(answer.json.error.code).toBe(code);
 });
 
+// Requests one after another as a phone sends them: over HTTP, each a round trip after the
+// answer before it. Through inject the next one can come before the connection is back.
 test('a streamed answer leaves its connection for the next request', async () => {
-  const relay = await chatRelay();
+  const relay = keep(await startRelay(chatEnv()));
   expect((await postCompletion(relay.url, appRequest('one'), bearer(TOKEN))).status).toBe(200);
   const opened = provider.connections();
   for (const text of ['two', 'three']) {

@@ -7,6 +7,7 @@ import {
   closedAfterEach,
   bearer,
   eventually,
+  injectRelay,
   postCompletion,
   spawnRelay,
   startRelay,
@@ -219,13 +220,18 @@ test('slow clients from one address past the descriptors: a phone on another add
 /** The provider's side of the last request: it ended because the relay let go of it. */
 const abandoned = async () => provider.received.at(-1)?.ended === 'client gone';
 
+// The client waits as long as it takes: no socket of its own is needed to see the relay give up.
 test('an answer that outlasts the request time limit: 504, logged, and the provider call aborted', async () => {
-  const relay = await relayFor(provider.apiRoot, {
-    RELAY_REQUEST_TIMEOUT_MS: '500',
-    RELAY_UPSTREAM_TIMEOUT_MS: '20000',
-  });
+  const relay = keep(
+    await injectRelay(
+      providerEnv(provider.apiRoot, {
+        RELAY_REQUEST_TIMEOUT_MS: '500',
+        RELAY_UPSTREAM_TIMEOUT_MS: '20000',
+      }),
+    ),
+  );
   provider.fail({ hang: true });
-  const answer = await postCompletion(relay.url, appRequest('too long'), bearer(TOKEN));
+  const answer = await postCompletion(relay, appRequest('too long'), bearer(TOKEN));
   expect(answer.status).toBe(504);
   expect(answer.json.error).toMatchObject({ type: 'server_error', code: 'request_timeout' });
   await eventually(abandoned, 'the provider call to be aborted');

@@ -4,11 +4,14 @@ import {
   closedAfterEach,
   bearer,
   eventually,
+  injectRelaysOnRedis,
   postCompletion,
   startRelaysOnRedis,
   tokensFile,
   type Env,
+  type Fetching,
   type RunningRelay,
+  type Target,
 } from './support/relay_harness';
 import { startRedis, type RedisServer } from './support/redis_server';
 
@@ -30,28 +33,34 @@ afterAll(async () => {
   await Promise.all([provider.close(), redis.stop()]);
 });
 
-async function instances(count: number, env: Env): Promise<RunningRelay[]> {
-  const started = await startRelaysOnRedis(
-    count,
-    {
-      RELAY_UPSTREAM: 'completions',
-      RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
-      RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
-      RELAY_MODEL: 'gpt-test-model',
-      RELAY_TOKENS_FILE: tokensFile({ shared: TOKEN }),
-      REDIS_URL: redis.url,
-      ...env,
-    },
-    { rawLog },
-  );
+const sharedEnv = (env: Env): Env => ({
+  RELAY_UPSTREAM: 'completions',
+  RELAY_UPSTREAM_BASE_URL: provider.apiRoot,
+  RELAY_UPSTREAM_API_KEY: PROVIDER_KEY,
+  RELAY_MODEL: 'gpt-test-model',
+  RELAY_TOKENS_FILE: tokensFile({ shared: TOKEN }),
+  REDIS_URL: redis.url,
+  ...env,
+});
+
+/** Listening relays, for the tests that stop or freeze Redis under them. */
+async function instances(count: number, env: Env): Promise<(RunningRelay & Fetching)[]> {
+  const started = await startRelaysOnRedis(count, sharedEnv(env), { rawLog });
   started.forEach(keep);
   return started;
 }
 
-const send = (relay: RunningRelay) => postCompletion(relay.url, appRequest(PROMPT), bearer(TOKEN));
+/** Relays answered through inject, for what they share while Redis keeps answering. */
+async function injectedInstances(count: number, env: Env): Promise<Fetching[]> {
+  const started = await injectRelaysOnRedis(count, sharedEnv(env), { rawLog });
+  started.forEach(keep);
+  return started;
+}
+
+const send = (relay: Target) => postCompletion(relay, appRequest(PROMPT), bearer(TOKEN));
 
 test('a budget spent through one instance is enforced by the other', async () => {
-  const [first, second] = await instances(2, { RELAY_DAILY_TOKEN_BUDGET: '10' });
+  const [first, second] = await injectedInstances(2, { RELAY_DAILY_TOKEN_BUDGET: '10' });
   expect((await send(first)).status).toBe(200);
   const refused = await send(second);
   expect(refused.status).toBe(429);
@@ -61,7 +70,7 @@ test('a budget spent through one instance is enforced by the other', async () =>
 test('the per-token rate is counted across instances', async () => {
   // An empty Redis: the test before spent this token's budget.
   await redis.restart();
-  const [first, second] = await instances(2, { RELAY_RATE_PER_TOKEN: '2' });
+  const [first, second] = await injectedInstances(2, { RELAY_RATE_PER_TOKEN: '2' });
   expect((await send(first)).status).toBe(200);
   expect((await send(second)).status).toBe(200);
   expect((await send(first)).status).toBe(429);

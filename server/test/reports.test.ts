@@ -11,6 +11,7 @@ import {
   closedAfterEach,
   eventually,
   injectRelay,
+  injectRelaysOnRedis,
   postJson,
   startRelaysOnRedis,
   tempFolder,
@@ -259,20 +260,24 @@ describe('reports kept in Redis', () => {
   });
   afterAll(() => redis.stop());
 
-  async function instances(count: number, env: Env = {}) {
-    const file = tokensFile({ android: TOKEN });
-    // A reports file each: what the instances share is Redis alone.
-    const started = await startRelaysOnRedis(
-      count,
-      () => ({
-        RELAY_TOKENS_FILE: file,
-        REDIS_URL: redis.url,
-        RELAY_REPORTS_FILE: freshFile(),
-        ...env,
-      }),
-      { rawLog },
-    );
-    return started.map(keep);
+  /** One tokens file, and a reports file each: what the instances share is Redis alone. */
+  function instanceEnv(): (index: number) => Env {
+    const tokens = tokensFile({ android: TOKEN });
+    return () => ({
+      RELAY_TOKENS_FILE: tokens,
+      REDIS_URL: redis.url,
+      RELAY_REPORTS_FILE: freshFile(),
+    });
+  }
+
+  /** Listening relays, for a test that freezes Redis under them. */
+  async function instances(count: number) {
+    return (await startRelaysOnRedis(count, instanceEnv(), { rawLog })).map(keep);
+  }
+
+  /** Relays answered through inject, while Redis keeps answering. */
+  async function injectedInstances(count: number) {
+    return (await injectRelaysOnRedis(count, instanceEnv(), { rawLog })).map(keep);
   }
 
   async function withClient<T>(work: (client: Redis) => Promise<T>): Promise<T> {
@@ -286,14 +291,14 @@ describe('reports kept in Redis', () => {
 
   test('a report sent to two instances at once is kept once, and listed by either', async () => {
     await redis.restart();
-    const [one, two] = await instances(2);
+    const [one, two] = await injectedInstances(2);
     const answers = await Promise.all([
-      postReport(one.url, report('s-1')),
-      postReport(two.url, report('s-1')),
+      postReport(one, report('s-1')),
+      postReport(two, report('s-1')),
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 201]);
-    expect((await postReport(two.url, report('s-2'))).status).toBe(201);
-    expect((await postReport(one.url, report('s-2'))).status).toBe(200);
+    expect((await postReport(two, report('s-2'))).status).toBe(201);
+    expect((await postReport(one, report('s-2'))).status).toBe(200);
 
     const listed = await withClient((client) =>
       new RedisReportStore(client, { maxEntries: 100, retentionDays: 90 }).list(),
@@ -303,8 +308,8 @@ describe('reports kept in Redis', () => {
 
   test('`npm run relay:reports` reads them from Redis and marks one handled there', async () => {
     await redis.restart();
-    const [relay] = await instances(1);
-    expect((await postReport(relay.url, report('cli-1'))).status).toBe(201);
+    const [relay] = await injectedInstances(1);
+    expect((await postReport(relay, report('cli-1'))).status).toBe(201);
     const command = (...args: string[]) => reportsCommand({ REDIS_URL: redis.url }, ...args);
     expect((await command('resolve', 'cli-1')).stdout).toContain('handled: cli-1');
     const [listed] = JSON.parse((await command('--json')).stdout);

@@ -83,10 +83,11 @@ async function buildTestRelay(
 export async function startRelay(
   env: Env,
   options: RelayStartOptions = {},
-): Promise<RunningRelay & { relay: Relay }> {
+): Promise<RunningRelay & Fetching & { relay: Relay }> {
   const { relay, logs } = await buildTestRelay(env, options);
   const url = await relay.app.listen({ port: 0, host: '127.0.0.1' });
-  return { url, logs, relay, close: () => relay.close() };
+  const fetchOver = (path: string, init?: RequestInit) => fetch(`${url}${path}`, init);
+  return { url, logs, relay, fetch: fetchOver, close: () => relay.close() };
 }
 
 /** Sends one request to a relay and gives its answer; `path` starts at the root, e.g. `/readyz`. */
@@ -153,18 +154,31 @@ export const fetchFrom = (target: Target, path: string, init?: RequestInit): Pro
  * every one of them has met Redis (its /readyz answers 200), so that none meters anything before
  * it can.
  */
-export async function startRelaysOnRedis(
+export const startRelaysOnRedis = (
   count: number,
   env: Env | ((index: number) => Env),
-  options: Parameters<typeof startRelay>[1] = {},
-): Promise<(RunningRelay & { relay: Relay })[]> {
+  options: RelayStartOptions = {},
+) => relaysOnRedis(count, env, (given) => startRelay(given, options));
+
+/** The same, each answered through `inject`. */
+export const injectRelaysOnRedis = (
+  count: number,
+  env: Env | ((index: number) => Env),
+  options: RelayStartOptions = {},
+) => relaysOnRedis(count, env, (given) => injectRelay(given, options));
+
+async function relaysOnRedis<T extends Fetching & { close(): Promise<void> }>(
+  count: number,
+  env: Env | ((index: number) => Env),
+  start: (env: Env) => Promise<T>,
+): Promise<T[]> {
   const envOf = typeof env === 'function' ? env : () => env;
   const started = await Promise.all(
-    Array.from({ length: count }, (_, index) => startRelay(envOf(index), options)),
+    Array.from({ length: count }, (_, index) => start(envOf(index))),
   );
   try {
     for (const relay of started) {
-      await eventually(async () => (await fetch(`${relay.url}/readyz`)).status === 200, 'redis');
+      await eventually(async () => (await relay.fetch('/readyz')).status === 200, 'redis');
     }
   } catch (error) {
     await Promise.all(started.map((relay) => relay.close()));

@@ -235,6 +235,19 @@ test.describe('when told to misbehave', () => {
     });
   }
 
+  // The relay's tests tell a body whose length was declared from one sent as it is generated.
+  test('declares the length of a body sent whole, and none of one sent chunked', async () => {
+    for (const [given, length] of [
+      [{ body: 'twelve bytes' }, '12'],
+      [{ body: 'twelve bytes', chunked: true }, null],
+    ] as const) {
+      await fault(given);
+      const response = await complete('Hi');
+      expect(response.headers.get('content-length')).toBe(length);
+      expect(await response.text()).toBe('twelve bytes');
+    }
+  });
+
   test('sends malformed JSON as JSON', async () => {
     await fault({ malformed: true });
     const response = await complete('Hi');

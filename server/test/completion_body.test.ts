@@ -1,7 +1,5 @@
-import { buildRelay, type Relay } from '../src/relay';
 import { completionBodySchema, type CompletionFields } from '../src/routes/completions';
-import { readSettings } from '../src/settings';
-import { Writable } from 'node:stream';
+import { injectRelay, postCompletion, type InjectedRelay } from './support/relay_harness';
 
 // What the relay accepts of the app's body, straight through the route (no socket needed).
 
@@ -21,22 +19,13 @@ test('the schema checks every field the route reads, and only those', () => {
   expect(admitted.sort()).toEqual(Object.keys(READ).sort());
 });
 
-let relay: Relay;
+let relay: InjectedRelay;
 beforeAll(async () => {
-  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  relay = await buildRelay(readSettings({ RELAY_MAX_PROMPT_CHARS: '20' }), {
-    logDestination: quiet,
-  });
+  relay = await injectRelay({ RELAY_MAX_PROMPT_CHARS: '20' });
 });
 afterAll(() => relay.close());
 
-const post = (payload: string) =>
-  relay.app.inject({
-    method: 'POST',
-    url: '/v1/completions',
-    headers: { 'content-type': 'application/json' },
-    payload,
-  });
+const post = (payload: string) => postCompletion(relay, payload);
 
 const APP = { prompt: 'hi', temperature: 0.3, max_tokens: 200, top_p: 1 };
 const body = (fields: Record<string, unknown>) => JSON.stringify({ ...APP, ...fields });
@@ -50,8 +39,8 @@ test.each([
   ['fields the relay does not read', body({ model: 'any', n: 3, user: 'u' })],
 ])('accepted: %s', async (_name, payload) => {
   const answer = await post(payload);
-  expect(answer.statusCode).toBe(200);
-  expect(answer.json().object).toBe('text_completion');
+  expect(answer.status).toBe(200);
+  expect(answer.json.object).toBe('text_completion');
 });
 
 test.each([
@@ -74,8 +63,8 @@ test.each([
   ['a number for a body', '12', null],
 ])('refused: %s, 400 with the field named', async (_name, payload, code) => {
   const answer = await post(payload);
-  expect(answer.statusCode).toBe(400);
-  expect(answer.json()).toEqual({
+  expect(answer.status).toBe(400);
+  expect(answer.json).toEqual({
     error: { message: expect.any(String), type: 'invalid_request_error', param: null, code },
   });
 });

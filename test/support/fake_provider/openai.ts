@@ -7,6 +7,9 @@ import type { RecordedRequest } from './server';
 
 export type Body = Record<string, unknown>;
 
+/** What a model says to a prompt. */
+export type Says = (prompt: string) => string;
+
 /** A word of Latin letters is a few characters a token; other scripts often a token each. */
 export function tokensOf(text: string): number {
   let ascii = 0;
@@ -130,9 +133,10 @@ export const SSE: Answer = {
   chunked: true,
 };
 
-export function echoAnswer(path: string, body: Body, sequence: number) {
+/** The whole answer to a completion request, in the shape of its path. */
+export function replyAnswer(path: string, body: Body, sequence: number, says: Says) {
   const prompt = promptIn(path, body);
-  const text = `Echo: ${prompt}`;
+  const text = says(prompt);
   const usage = {
     prompt_tokens: tokensOf(prompt),
     completion_tokens: tokensOf(text),
@@ -141,9 +145,15 @@ export function echoAnswer(path: string, body: Body, sequence: number) {
   return { text, usage, body: answerFor(path, body, sequence, text, usage, 'stop') };
 }
 
-/** The echo, streamed in a few pieces when asked. */
-export function echo(path: string, body: Body, sequence: number, streamUsage: boolean): Answer {
-  const answer = echoAnswer(path, body, sequence);
+/** The answer to a completion request, streamed in a few pieces when asked. */
+export function reply(
+  path: string,
+  body: Body,
+  sequence: number,
+  says: Says,
+  streamUsage: boolean,
+): Answer {
+  const answer = replyAnswer(path, body, sequence, says);
   if (body.stream !== true) return { body: answer.body };
   const stream = streamOf(path, body, sequence);
   const words = answer.text.split(/(?<= )/);
@@ -221,8 +231,9 @@ export function llamaTokens(body: Body) {
 export const llamaTemplate = (body: Body) => ({ prompt: contextOf('/v1/chat/completions', body) });
 
 /** llama.cpp's own completion, at `/completions` without the `/v1`. */
-export function llamaNative(body: Body): Answer {
-  const text = `Echo: ${String(body.prompt ?? '')}`;
+export function llamaNative(body: Body, says: Says): Answer {
+  const prompt = String(body.prompt ?? '');
+  const text = says(prompt);
   const answer = {
     index: 0,
     content: text,
@@ -231,7 +242,7 @@ export function llamaNative(body: Body): Answer {
     stop: true,
     model: 'model.gguf',
     tokens_predicted: tokensOf(text),
-    tokens_evaluated: tokensOf(String(body.prompt ?? '')),
+    tokens_evaluated: tokensOf(prompt),
     stop_type: 'eos',
   };
   if (body.stream !== true) return { body: JSON.stringify(answer) };

@@ -1,44 +1,22 @@
 /**
- * The provider upstream of the relay, on the fake provider's one server (./server.ts): POST
- * /v1/completions and /v1/chat/completions, GET /v1/models, POST /v1/moderations, and 404 for
- * every other path. Faults queued by the test answer the next requests, in the vocabulary of
- * ./faults.ts. It records what it received and how each answer ended.
- *
- * A request with `stream: true` is answered with server-sent events, as OpenAI and llama.cpp
- * stream: a first event with the role, the text in pieces, the finish, and with
- * `stream_options.include_usage` an event with the usage (unless `streamUsage` is false, as from
- * servers that send none), then `[DONE]`.
+ * The provider upstream of the relay, on the fake provider's one server (./server.ts): the API of
+ * ./api.ts, whose model echoes what was said last ("Echo: ..."), and 404 or 405 for every other request.
+ * Faults queued by the test answer the next requests, in the vocabulary of ./faults.ts. It
+ * records what it received and how each answer ended.
  *
  * With `modelServer` it behaves as the servers operators run themselves (./model_server.ts): it
  * reads only the fields it knows (`max_completion_tokens` is not one of them), it generates one
  * request at a time, it runs to the end of its context when no limit reaches it, and it refuses
- * or cuts a prompt longer than its context.
- *
- * With `llamaServer` it has the paths of llama.cpp's server besides: the API without `/v1` too,
- * where `/completions` answers in llama.cpp's own shape; a list of models that needs no key;
- * `/props` with its context size, `/tokenize` and `/apply-template`.
+ * or cuts a prompt longer than its context. With `llamaServer` it has the paths of llama.cpp's
+ * server besides.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { badJson, keyRefusal, notFound, upstreamTrouble } from './errors';
-import { type Answer, type Fault } from './faults';
-import { modelServer as modelServerOf, type ModelServer } from './model_server';
-import {
-  bodyOf,
-  echo,
-  echoAnswer,
-  flagsNamedIn,
-  llamaNative,
-  llamaProps,
-  llamaTemplate,
-  llamaTokens,
-  modelList,
-  moderationAnswer,
-  moderationInputs,
-  pathOf,
-  type Body,
-} from './openai';
-import { startFakeServer, type Log, type RecordedRequest, type Route } from './server';
+import { apiRoutes, type ApiOptions } from './api';
+import { upstreamTrouble } from './errors';
+import type { Fault } from './faults';
+import { bodyOf, pathOf } from './openai';
+import { startFakeServer, type Log, type RecordedRequest } from './server';
 
 export type { ModelServer } from './model_server';
 
@@ -58,25 +36,11 @@ export interface Received {
   promptCut?: boolean;
 }
 
-export interface ProviderOptions {
+export interface ProviderOptions extends Partial<Omit<ApiOptions, 'key' | 'says'>> {
   /** false keeps nothing of what arrives, for a benchmark's millions of requests. */
   record?: boolean;
-  modelServer?: ModelServer;
-  /** What GET /v1/models lists. */
-  models?: string[];
-  /** A wait before every answer, as of a provider that takes its time to generate. */
-  answerDelayMs?: number;
   /** The listen backlog, for bursts of new connections. */
   backlog?: number;
-  /** false: a streamed answer carries no usage, even when asked for. */
-  streamUsage?: boolean;
-  /** llama.cpp's server's own paths and quirks besides the API under /v1. */
-  llamaServer?: boolean;
-  /**
-   * The categories POST /v1/moderations flags for a text; unless given, those the text names as
-   * `zq-flag:CATEGORY`.
-   */
-  moderate?: (text: string) => string[];
 }
 
 export interface FakeProvider {
@@ -124,19 +88,13 @@ function receivedOf(request: RecordedRequest): Received {
   };
 }
 
-const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+const echo = (prompt: string) => `Echo: ${prompt}`;
 
 export async function startFakeProvider(
   key: string,
   options: ProviderOptions = {},
 ): Promise<FakeProvider> {
-  const {
-    record = true,
-    modelServer,
-    models = ['gpt-test-model'],
-    streamUsage = true,
-    llamaServer = false,
-  } = options;
+  const { record = true, backlog, models = ['gpt-test-model'], ...api } = options;
   const lists: Record<'received' | 'listings' | 'asides' | 'moderations', Received[]> = {
     received: [],
     listings: [],
@@ -150,93 +108,12 @@ export async function startFakeProvider(
     asides: 'asides',
     moderations: 'moderations',
   };
-  const generator = modelServer && modelServerOf(modelServer);
-  let sequence = 0;
-
-  /** The body, once in, for a route that needs it whole: or the refusal of a body that is not JSON. */
-  const readBody = async (request: RecordedRequest): Promise<Body | undefined> => {
-    await request.complete;
-    return request.json && typeof request.json === 'object' ? bodyOf(request) : undefined;
-  };
-  const refusal = (request: RecordedRequest) => keyRefusal(request.headers.authorization, key);
-
-  const completion = async (request: RecordedRequest): Promise<Answer> => {
-    const body = await readBody(request);
-    if (!body) return badJson();
-    const refused = refusal(request);
-    if (refused) return refused;
-    const path = pathOf(request);
-    if (llamaServer && path === '/completions') return llamaNative(body);
-    if (generator) return generator.generate(path, body, ++sequence, streamUsage);
-    return { ...echo(path, body, ++sequence, streamUsage), delayMs: options.answerDelayMs };
-  };
-
-  const moderation = (request: RecordedRequest) => {
-    const body = bodyOf(request);
-    const flagged = moderationInputs(body).flatMap((text) =>
-      (options.moderate ?? flagsNamedIn)(`${text} `),
-    );
-    return JSON.stringify(moderationAnswer(body, flagged, ++sequence));
-  };
-
-  /** llama.cpp's own paths; other servers have none, though the relay may look for them. */
-  const llamaOwn =
-    (answer: (body: Body) => unknown): Route['answer'] =>
-    async (request) => {
-      if (!llamaServer) return notFound(request.method, pathOf(request));
-      await request.complete;
-      // These paths take a GET without a body, or a body of JSON.
-      const body = request.body.length === 0 ? {} : await readBody(request);
-      return body ? json(answer(body)) : badJson();
-    };
-
-  const routes: Route[] = [
-    {
-      method: 'GET',
-      paths: llamaServer ? ['/v1/models', '/models'] : ['/v1/models'],
-      log: 'listings',
-      // llama.cpp's server lists its model to anyone.
-      answer: (request) => (!llamaServer && refusal(request)) || json(modelList(models)),
-    },
-    {
-      method: 'POST',
-      paths: ['/v1/moderations'],
-      log: 'moderations',
-      normal: moderation,
-      answer: async (request) => {
-        if (!(await readBody(request))) return badJson();
-        return refusal(request) ?? { body: moderation(request) };
-      },
-    },
-    // Kept apart from the completions, which the tests count.
-    {
-      method: 'GET',
-      paths: ['/props'],
-      log: 'asides',
-      answer: llamaOwn(() => llamaProps(modelServer?.contextTokens ?? 4096)),
-    },
-    { method: 'POST', paths: ['/tokenize'], log: 'asides', answer: llamaOwn(llamaTokens) },
-    { method: 'POST', paths: ['/apply-template'], log: 'asides', answer: llamaOwn(llamaTemplate) },
-    {
-      method: 'POST',
-      paths: [
-        '/v1/completions',
-        '/v1/chat/completions',
-        ...(llamaServer ? ['/completions', '/chat/completions'] : []),
-      ],
-      log: 'completions',
-      normal: (request) => echoAnswer(pathOf(request), bodyOf(request), ++sequence).body,
-      answer: completion,
-    },
-  ];
-
   const server = await startFakeServer({
-    backlog: options.backlog,
+    backlog,
     keep: record ? undefined : 0,
-    // The relay's tests look for these words of a bare error status in what it passes on.
     fill: { error: upstreamTrouble },
     onRecord: (request, log) => lists[listOf[log]].push(receivedOf(request)),
-    routes: () => routes,
+    routes: () => apiRoutes({ ...api, key, says: echo, models }),
   });
   return {
     url: server.url,

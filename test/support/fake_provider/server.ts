@@ -84,8 +84,8 @@ export interface FakeServer {
   readonly url: string;
   /** The completion requests by arrival of their heads, as many as are kept. */
   readonly requests: RecordedRequest[];
-  /** What a completion request gets once the queue is empty; its route's answer when unset. */
-  defaultAnswer: Script | undefined;
+  /** What a completion request gets once the queue is empty: at first its route's own answer. */
+  defaultAnswer: Script;
   /** Queues one answer per coming completion request, in order. */
   answer(...scripts: Script[]): void;
   /** Faults for the coming requests of one kind (see `ControlFault`). */
@@ -138,6 +138,15 @@ export async function startFakeServer(options: ServerOptions): Promise<FakeServe
       const allowed = [...here, ...everywhere].flatMap((route) => route.method ?? []);
       return methodNotAllowed(request.method, [...new Set(allowed)]);
     },
+  };
+
+  const routeOf = (method: string, path: string) =>
+    routes.find((candidate) => matches(candidate, method, path)) ?? unrouted;
+
+  /** A request's own answer: its route's. */
+  const ownAnswer: Script = (request) => {
+    const { answer } = routeOf(request.method, pathOf(request));
+    return typeof answer === 'function' ? answer(request) : answer;
   };
 
   const faultsFor = (log: Log) => {
@@ -228,9 +237,9 @@ export async function startFakeServer(options: ServerOptions): Promise<FakeServe
   const server = http.createServer((incoming, response) => {
     const method = incoming.method ?? '';
     const path = (incoming.url ?? '/').split('?')[0];
-    const route = routes.find((candidate) => matches(candidate, method, path)) ?? unrouted;
-    const scripted = route.log === 'completions';
-    const script = (scripted ? (queue.shift() ?? api.defaultAnswer) : undefined) ?? route.answer;
+    const route = routeOf(method, path);
+    const script =
+      route.log === 'completions' ? (queue.shift() ?? api.defaultAnswer) : route.answer;
     const request = read(incoming, script);
     if (route.log) record(request, route.log, response);
     respond(route, script, request, response).catch(() => response.destroy());
@@ -258,7 +267,7 @@ export async function startFakeServer(options: ServerOptions): Promise<FakeServe
     port,
     url: `http://${HOST}:${port}`,
     requests,
-    defaultAnswer: options.defaultAnswer,
+    defaultAnswer: options.defaultAnswer ?? ownAnswer,
     answer: (...scripts) => void queue.push(...scripts),
     fail: (log, ...more) => faultsFor(log).add(...more),
     nextRequest: () =>

@@ -17,26 +17,28 @@
  * it makes of each byte. A function of the request is called at its head and may await
  * `request.complete`.
  *
- * As the service (`{ service: true }`: the browser tests, `npm run completions`): the offline
- * partner answers POST /v1/completions, the one path the app calls, with the bearer key checked
- * when `key` is set, CORS headers on every answer (the app calls it from another origin), and a
- * control API on the same port:
+ * As the service (`{ service: true }`: the browser tests, `npm run completions`): the API of
+ * ./api.ts with the offline partner as its model, the bearer key checked when `key` is set, CORS
+ * headers on every answer (the app calls it from another origin), and a control API on the same
+ * port:
  *
  *   POST /__control/fault     a Fault, with "mode": "next" (one request; several queue up) or
  *                             "all" (every request until reset), and "match": only prompts
  *                             that contain that text, so tests side by side disturb only theirs
  *   POST /__control/reset     drops the faults and the recorded requests ({"match"}: only those)
- *   GET  /__control/requests  the recorded requests: method, path, headers, body, json,
- *                             receivedAt (?match=TEXT: only those whose prompt contains TEXT)
+ *   GET  /__control/requests  the recorded completion requests: method, path, headers, body,
+ *                             json, receivedAt (?match=TEXT: only those whose prompt contains
+ *                             TEXT)
  *
  * A fault takes the place of the normal answer, key check included. What it leaves out the
  * service fills in: a JSON content type and length, and for a bare status the partner's answer
  * (2xx) or the service's error body.
  */
-import { offlineCompletion } from '../../../server/src/offline/replies';
-import { badJson, errorBody, jsonAnswer, keyRefusal, serviceError } from './errors';
-import { controlFault, type Answer, type ControlFault, type Script } from './faults';
-import { bodyOf, promptOf } from './openai';
+import { replyTo } from '../../../server/src/offline/replies';
+import { apiRoutes } from './api';
+import { errorBody, jsonAnswer, serviceError } from './errors';
+import { controlFault, type ControlFault } from './faults';
+import { promptOf } from './openai';
 import { startFakeServer, type FakeServer, type RecordedRequest, type Route } from './server';
 
 /** A recorded request as the control API lists it. */
@@ -61,12 +63,10 @@ export interface FakeCompletionsOptions {
   key?: string;
 }
 
-export interface FakeCompletions extends FakeServer {
-  /** What a request gets once the queue is empty: as the service, the partner's answer. */
-  defaultAnswer: Script;
-}
+export type FakeCompletions = FakeServer;
 
-const DEFAULT_MODEL = 'text-davinci-003';
+// What its list of models offers: the model the app asks for.
+const APP_MODEL = 'text-davinci-003';
 // The service stays up for a whole session in the browser: it keeps enough for any test
 // without growing for ever, and reads no body a real service would refuse.
 const MAX_RECORDED = 1000;
@@ -135,57 +135,31 @@ function controlRoutes(server: FakeServer): Route[] {
   ];
 }
 
+/** The offline partner: a short answer that fits what was said, after two line breaks. */
+const partner = (prompt: string) => `\n\n${replyTo(prompt)}`;
+
 export async function startFakeCompletions(
   options: FakeCompletionsOptions = {},
 ): Promise<FakeCompletions> {
   const { service = false, key = '', host, port } = options;
-  let sequence = 0;
-
-  const partnerReply = (request: RecordedRequest) => {
-    const { model } = bodyOf(request);
-    return offlineCompletion({
-      prompt: promptOf(request),
-      model: typeof model === 'string' ? model : DEFAULT_MODEL,
-      id: `cmpl-local${String(++sequence).padStart(6, '0')}`,
-    });
-  };
-
-  /** The service's own answer: the key checked, then the partner's reply. */
-  const partner = async (request: RecordedRequest): Promise<Answer> => {
-    await request.complete;
-    const refused = key ? keyRefusal(request.headers.authorization, key) : undefined;
-    if (refused) return refused;
-    if (!request.json || typeof request.json !== 'object') return badJson();
-    return { body: partnerReply(request) };
-  };
-
   if (!service) {
-    const server = await startFakeServer({
+    return startFakeServer({
       port,
       host,
       routes: () => [{ paths: '*', log: 'completions', answer: { status: 200 } }],
       defaultAnswer: { status: 200 },
     });
-    return server as FakeCompletions;
   }
-  const server = await startFakeServer({
+  return startFakeServer({
     port,
     host,
     keep: MAX_RECORDED,
     maxBodyBytes: MAX_BODY_BYTES,
     fill: { error: serviceError, headers: CORS_HEADERS },
-    defaultAnswer: partner,
     routes: (steered) => [
       { method: 'OPTIONS', paths: '*', answer: { status: 204 } },
       ...controlRoutes(steered),
-      {
-        method: 'POST',
-        paths: ['/v1/completions'],
-        log: 'completions',
-        normal: partnerReply,
-        answer: partner,
-      },
+      ...apiRoutes({ key: key || undefined, says: partner, models: [APP_MODEL] }),
     ],
   });
-  return server as FakeCompletions;
 }

@@ -17,8 +17,8 @@
  * there for every face.
  */
 export { unauthorisedBody } from './errors';
-export { asService, writeAnswer } from './faults';
-export type { Answer, ControlFault, Fault, Script, ServiceBodies } from './faults';
+export { writeAnswer } from './faults';
+export type { Answer, ControlFault, Fault, Script } from './faults';
 export * from './ports';
 export * from './provider';
 export type { FakeServer, Log, RecordedRequest, Route } from './server';

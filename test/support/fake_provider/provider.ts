@@ -14,7 +14,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { apiRoutes, type ApiOptions } from './api';
 import { upstreamTrouble } from './errors';
-import type { Fault } from './faults';
+import type { ControlFault, Fault } from './faults';
 import { bodyOf, pathOf } from './openai';
 import { startFakeServer, type Log, type RecordedRequest } from './server';
 
@@ -53,8 +53,11 @@ export interface FakeProvider {
   listings: Received[];
   /** The requests to llama.cpp's own paths: its properties, its tokenizer, its template. */
   asides: Received[];
-  /** Queued faults answer the next completion requests, one each, in order. */
-  fail(...faults: Fault[]): void;
+  /**
+   * Queued faults answer the next completion requests, one each, in order; one with `mode: "all"`
+   * answers every one, and one with `match` only those whose prompt contains it.
+   */
+  fail(...faults: ControlFault[]): void;
   /** The moderation requests, in the order they arrived. */
   moderations: Received[];
   /** Queued faults answer the next moderation requests, one each, in order. */
@@ -111,6 +114,7 @@ export async function startFakeProvider(
   const server = await startFakeServer({
     backlog,
     keep: record ? undefined : 0,
+    // Its own words for a bare error status, which the relay must not pass on (see errors.ts).
     fill: { error: upstreamTrouble },
     onRecord: (request, log) => lists[listOf[log]].push(receivedOf(request)),
     routes: () => apiRoutes({ ...api, key, says: echo, models }),

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
+import type { InjectOptions } from 'fastify';
+
 import { buildRelay, type Relay } from '../../src/relay';
 import { readSettings } from '../../src/settings';
 import { digestOf } from '../../src/tokens';
@@ -80,6 +82,7 @@ async function buildTestRelay(
   return { relay, logs };
 }
 
+/** The relay listening on a free port of 127.0.0.1; its `fetch` goes over HTTP. */
 export async function startRelay(
   env: Env,
   options: RelayStartOptions = {},
@@ -95,7 +98,7 @@ export interface Fetching {
   fetch(path: string, init?: RequestInit): Promise<Response>;
 }
 
-/** Where a request goes: a listening relay's URL, or a relay answered through `inject`. */
+/** Where a request goes: a listening relay's URL, or a relay's own `fetch`. */
 export type Target = string | Fetching;
 
 export interface InjectedRelay extends Fetching {
@@ -125,7 +128,7 @@ export async function injectRelay(
       throw new TypeError('an injected request takes its body as text');
     }
     const answer = await relay.app.inject({
-      method: (init.method ?? 'GET') as 'GET',
+      method: (init.method ?? 'GET') as InjectOptions['method'],
       url: path,
       headers: Object.fromEntries(new Headers(init.headers)),
       payload: init.body ?? undefined,
@@ -146,7 +149,7 @@ export async function injectRelay(
 }
 
 /** A request to `target`: over HTTP to a URL, or through the relay's own `fetch`. */
-export const fetchFrom = (target: Target, path: string, init?: RequestInit): Promise<Response> =>
+const fetchFrom = (target: Target, path: string, init?: RequestInit): Promise<Response> =>
   typeof target === 'string' ? fetch(`${target}${path}`, init) : target.fetch(path, init);
 
 /**

@@ -351,6 +351,9 @@ async function slowRuns(relayWith: RelayWith, started: Server[]): Promise<void> 
     BENCH_PROVIDER_DELAY_MS: String(SLOW_DELAY_MS),
   });
   started.push(provider);
+  // A provider just started answers its first burst slower (its code not yet compiled): that
+  // burst is its own, or the first server measured would be charged for it.
+  await bursts(provider.url, [PROVIDER_KEY]);
   const counts = [
     ...new Set(RELAY_ENV.RELAY_WORKERS ? [Number(RELAY_ENV.RELAY_WORKERS)] : [1, WORKERS]),
   ];

@@ -14,6 +14,9 @@
  *                         server/ or absolute (default src/main.ts); with several, the rounds
  *                         take them in turn (a before and an after, say), each BENCH_ROUNDS times
  *
+ * With RELAY_WORKERS above 1 the workers' CPU (all of them, with their helpers) is given
+ * beside the primary's, which is what every worker waits on.
+ *
  * Every RELAY_* setting in the environment reaches the relays measured.
  */
 import { readFileSync } from 'node:fs';
@@ -29,6 +32,7 @@ import {
   startServer,
   TOKENS,
 } from './bench_processes';
+import { processTree } from './relay_memory';
 
 const REQUESTS = Number(process.env.BENCH_SLOW_REQUESTS ?? 2000);
 const DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
@@ -51,6 +55,8 @@ function cpuMs(pid: number): { user: number; system: number } {
 interface Cost {
   user: number;
   system: number;
+  /** User and kernel, of every process under the primary. */
+  workers: number;
   providerUser: number;
   providerSystem: number;
   failed: number;
@@ -67,14 +73,23 @@ async function round(
     LOADERS,
   );
   const burst = async (): Promise<Cost> => {
+    const workers = processTree(pid).filter((each) => each !== pid);
+    const workersMs = () =>
+      workers.reduce((sum, each) => {
+        const { user, system } = cpuMs(each);
+        return sum + user + system;
+      }, 0);
     const before = cpuMs(pid);
+    const workersBefore = workersMs();
     const providerBefore = cpuMs(providerPid);
     const results = await loaders.burst();
     const after = cpuMs(pid);
+    const workersAfter = workersMs();
     const providerAfter = cpuMs(providerPid);
     return {
       user: (after.user - before.user) / REQUESTS,
       system: (after.system - before.system) / REQUESTS,
+      workers: (workersAfter - workersBefore) / REQUESTS,
       providerUser: (providerAfter.user - providerBefore.user) / REQUESTS,
       providerSystem: (providerAfter.system - providerBefore.system) / REQUESTS,
       failed: results.reduce((sum, result) => sum + result.failed, 0),
@@ -121,9 +136,13 @@ async function main(): Promise<void> {
           rounds.map((cost) => pick(cost[phase])),
           digits,
         );
+      const workers = rounds.some((cost) => cost[phase].workers > 0)
+        ? `its workers ${of((cost) => cost.workers, 3)}; `
+        : '';
       console.log(
-        `${phase}: relay ${of((cost) => cost.user + cost.system, 3)} ms of CPU a request ` +
+        `${phase}: ${workers ? 'primary' : 'relay'} ${of((cost) => cost.user + cost.system, 3)} ms of CPU a request ` +
           `(user ${of((cost) => cost.user, 3)}, kernel ${of((cost) => cost.system, 3)}); ` +
+          workers +
           `provider ${of((cost) => cost.providerUser + cost.providerSystem, 3)} ` +
           `(user ${of((cost) => cost.providerUser, 3)}, kernel ${of((cost) => cost.providerSystem, 3)}); ` +
           `failed ${rounds.map((cost) => cost[phase].failed).join('/')}`,

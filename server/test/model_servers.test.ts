@@ -292,6 +292,12 @@ describe('the look at the provider when the relay starts', () => {
     }
   };
 
+  test("a server without llama.cpp's own paths: /props is all the relay asks of them, and it counts nothing", async () => {
+    const before = server.asides.length;
+    expect((await check({})).health.state).toBe('ok');
+    expect(server.asides.slice(before).map((aside) => aside.path)).toEqual(['/props']);
+  });
+
   test.each([
     ['all as it should be', {}, 'ok', undefined],
     ["Ollama's name without its tag", { RELAY_MODEL: 'llama3.2' }, 'ok', undefined],

@@ -366,3 +366,12 @@ export function crisisIn(text: string): CrisisLanguage | undefined {
   }
   return undefined;
 }
+
+/**
+ * Compiles the patterns now rather than on the first messages: V8 compiles a regular expression
+ * at its first use and again, to machine code, at its second (some 50 ms for these), which a
+ * relay would otherwise spend on its first requests while those behind them wait.
+ */
+export function compileCrisisPatterns(): void {
+  for (let use = 0; use < 2; use++) crisisIn('');
+}

@@ -10,7 +10,7 @@ import type { CompletionBody } from '../provider_answers';
 import type { Outcome } from '../request_log';
 import type { Settings } from '../settings';
 
-import { crisisIn } from './crisis';
+import { compileCrisisPatterns, crisisIn } from './crisis';
 import { Moderation, ModerationFailure, SELF_HARM, WITHHELD } from './moderation';
 import { referralText, relayAnswer } from './referral';
 import type { ReportStore } from './report_store';
@@ -30,6 +30,7 @@ export class SafetyGuard {
     private readonly _now: () => Date,
   ) {
     this._moderation = _settings.moderation === 'provider' ? new Moderation(_settings) : undefined;
+    compileCrisisPatterns();
   }
 
   /**

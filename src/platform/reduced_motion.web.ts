@@ -6,10 +6,14 @@ import type { ReducedMotionModule } from './reduced_motion_types';
 // promise later: what is drawn first is already still.
 const QUERY = '(prefers-reduced-motion: reduce)';
 
+let list: MediaQueryList | undefined;
+
+// One list for the page: its answer follows the setting, and each indicator a send puts up asks.
 function media(): MediaQueryList | undefined {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(QUERY)
-    : undefined;
+  if (!list && typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
+    list = window.matchMedia(QUERY);
+  }
+  return list;
 }
 
 function subscribe(onChange: () => void): () => void {

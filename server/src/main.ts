@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import pino from 'pino';
-import { RateLimiterClusterMaster } from 'rate-limiter-flexible';
 
+import { serveClusterCounters } from './cluster_counters';
 import { buildRelay } from './relay';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -39,7 +39,7 @@ function runPrimary(settings: Settings): void {
     timestamp: pino.stdTimeFunctions.isoTime,
   });
   // The workers' counters live here when there is no Redis to hold them.
-  if (!settings.redisUrl) new RateLimiterClusterMaster();
+  if (!settings.redisUrl) serveClusterCounters();
 
   let stopping = false;
   let exitCode = 0;

@@ -1,12 +1,7 @@
 import type { Redis } from 'ioredis';
-import {
-  RateLimiterCluster,
-  RateLimiterMemory,
-  RateLimiterRedis,
-  RateLimiterRes,
-  type RateLimiterAbstract,
-} from 'rate-limiter-flexible';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
+import { ClusterCounter, type Counter } from './cluster_counters';
 import { addressKeyOf } from './connections';
 import type { Settings } from './settings';
 
@@ -91,24 +86,19 @@ const CLUSTER_TIMEOUT_MS = 2000;
  * that shares the Redis shares them, which is what bounds spend behind a load balancer.
  */
 export class Meters {
-  private readonly _perAddress: RateLimiterAbstract;
-  private readonly _perToken: RateLimiterAbstract;
-  private readonly _budget: RateLimiterAbstract;
-  private readonly _held: RateLimiterAbstract;
+  private readonly _perAddress: Counter;
+  private readonly _perToken: Counter;
+  private readonly _budget: Counter;
+  private readonly _held: Counter;
   private readonly _heldWindowMs: number;
 
   constructor(
     private readonly _settings: Settings,
     store?: MeterStore,
   ) {
-    const make = (keyPrefix: string, points: number, duration: number): RateLimiterAbstract => {
+    const make = (keyPrefix: string, points: number, duration: number): Counter => {
       if (store === 'cluster') {
-        return new RateLimiterCluster({
-          keyPrefix,
-          points,
-          duration,
-          timeoutMs: CLUSTER_TIMEOUT_MS,
-        });
+        return new ClusterCounter(keyPrefix, points, duration, CLUSTER_TIMEOUT_MS);
       }
       if (store) {
         // Not ready means refused at once: a request must not wait, unmetered, for Redis.
@@ -249,7 +239,7 @@ export class Meters {
   }
 }
 
-async function hit(limiter: RateLimiterAbstract, key: string): Promise<Verdict> {
+async function hit(limiter: Counter, key: string): Promise<Verdict> {
   try {
     await limiter.consume(key);
     return { ok: true };
@@ -266,12 +256,7 @@ async function hit(limiter: RateLimiterAbstract, key: string): Promise<Verdict> 
  * by the command sent after it, on the same connection and so run after it, or a refused
  * request would count against its token for the rest of the window.
  */
-function takenBackIfLate(
-  limiter: RateLimiterAbstract,
-  key: string,
-  points: number,
-  error: unknown,
-): unknown {
+function takenBackIfLate(limiter: Counter, key: string, points: number, error: unknown): unknown {
   if (error instanceof Error && error.message === 'Command timed out') {
     limiter.reward(key, points).catch(() => undefined);
   }

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -192,6 +192,33 @@ function postAlone(url: string, body: unknown, token: string): Promise<number> {
   });
 }
 
+/** A completion on `agent`'s connections: the status, and the error's code if any. */
+function postOn(
+  agent: Agent,
+  url: string,
+  body: unknown,
+  token: string,
+): Promise<{ status: number; code: string | undefined }> {
+  return new Promise((resolvePost, rejectPost) => {
+    const sent = request(
+      `${url}/v1/completions`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', ...bearer(token) } },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        answer.on('end', () =>
+          resolvePost({
+            status: answer.statusCode ?? 0,
+            code: (JSON.parse(text) as { error?: { code?: string } }).error?.code,
+          }),
+        );
+      },
+    );
+    sent.on('error', rejectPost);
+    sent.end(JSON.stringify(body));
+  });
+}
+
 describe('RELAY_WORKERS', () => {
   test('unset, a worker for each core the relay may run on', async () => {
     // Empty is unset, past the harness's own one worker.
@@ -232,6 +259,25 @@ describe('RELAY_WORKERS', () => {
     expect(
       relay.logs.filter((entry) => String(entry.msg).startsWith('stopping')).map((e) => e.worker),
     ).toEqual(expect.arrayContaining(['primary', 1, 2, 3]));
+  });
+
+  test('a primary that stops answering: its workers refuse as unmetered, then go on', async () => {
+    const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }));
+    // One kept connection: it stays with its worker while the primary, which hands out new
+    // connections, is stopped.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (text: string) => postOn(agent, relay.url, appRequest(text), TOKEN);
+    try {
+      expect(await post('before')).toEqual({ status: 200, code: undefined });
+      process.kill(relay.child.pid!, 'SIGSTOP');
+      expect(await post('while stopped')).toEqual({ status: 503, code: 'meters_unavailable' });
+      process.kill(relay.child.pid!, 'SIGCONT');
+      expect(await post('after')).toEqual({ status: 200, code: undefined });
+    } finally {
+      process.kill(relay.child.pid!, 'SIGCONT');
+      agent.destroy();
+      await relay.close();
+    }
   });
 
   test('a worker that dies is replaced, and the relay goes on answering', async () => {

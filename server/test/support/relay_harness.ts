@@ -1,6 +1,15 @@
 /**
- * Relays for tests: in this process on a free port of 127.0.0.1, in this process answered through
- * Fastify's `inject` (no socket), or as a process of their own.
+ * Relays for tests, each with the same settings and tokens files:
+ *
+ * - `injectRelay` answers through Fastify's `inject`, as from 127.0.0.1 and with no socket: for
+ *   what a route answers and logs.
+ * - `startRelay` listens on a free port of 127.0.0.1: for what takes a connection (slow,
+ *   pipelining or leaving clients, connection caps, the provider's connections kept for the next
+ *   request).
+ * - `spawnRelay` is the relay's own process: for signals and workers.
+ *
+ * The two in this process capture the log, which tests search for secrets; the provider is always
+ * the real HTTP server of `test/support/fake_provider`.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -390,6 +390,19 @@ async function fillChat(page, exchanges, from) {
   );
 }
 
+/**
+ * A fill sends as fast as the replies come, hundreds of messages in the seconds a line stays in
+ * the live region, so it leaves hundreds of lines there (a person never could). The long chat's
+ * sample waits for them to go, so that it meets the region as the start's sample does.
+ */
+async function quietLiveRegion(page) {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="live-announcer"]')?.childElementCount === 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 async function messageCount(page) {
   // Every message is one entry of the list; the rows in the DOM are only those near the view.
   return page.evaluate(() => document.querySelectorAll('[data-testid="chat-message"]').length);
@@ -513,6 +526,7 @@ async function measureExchanges(browser, appUrl, completions) {
     log(`  filling the chat to ${size} messages`);
     await fillChat(page, exchanges, messages);
     messages += exchanges * 2;
+    await quietLiveRegion(page);
     long.push({ size, ...(await sample(String(size))) });
   }
   await context.close();

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from
 
 import { groupNameProps, shortenedTextProps } from '../platform/reader_name';
 import { rowMenuProps } from '../platform/row_menu';
-import { useServices } from '../services';
 import { appTheme } from '../theme';
 import {
   avatarName,
@@ -11,6 +10,7 @@ import {
   PARTNER_ROW_ACTIONS,
   readerName,
   rowLook,
+  useCopyAction,
   type ChatMessage,
 } from './chat_message_parts';
 import { PlainIconButton } from './plain_icon_button';
@@ -35,14 +35,8 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   message: ChatMessage;
   onReport?: (message: ChatMessage) => void;
 }) {
-  const { clipboard } = useServices();
   const shown = message.text.trim();
-
-  const copy = () => {
-    if (shown.length === 0) return;
-    // Copying is a convenience; a clipboard that refuses leaves the chat as it was.
-    clipboard.setString(shown).catch(() => undefined);
-  };
+  const copy = useCopyAction(shown);
 
   // The avatar's few characters say little ("Alexandra" and "Alexandru" both show "Alexan", an
   // empty name nothing): a reader is told whose row it is in full.

@@ -4,9 +4,15 @@ import { StyleSheet } from 'react-native';
 import { leanBase, leanElement } from '../platform/lean_elements.web';
 import { groupNameProps, shortenedTextProps } from '../platform/reader_name';
 import { rowMenuProps } from '../platform/row_menu';
-import { useServices } from '../services';
 import { appTheme } from '../theme';
-import { avatarName, copyLabel, readerName, rowLook, type ChatMessage } from './chat_message_parts';
+import {
+  avatarName,
+  copyLabel,
+  readerName,
+  rowLook,
+  useCopyAction,
+  type ChatMessage,
+} from './chat_message_parts';
 import { PlainIconButton } from './plain_icon_button';
 
 export {
@@ -63,14 +69,8 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   message: ChatMessage;
   onReport?: (message: ChatMessage) => void;
 }) {
-  const { clipboard } = useServices();
   const shown = message.text.trim();
-
-  const copy = () => {
-    if (shown.length === 0) return;
-    // Copying is a convenience; a clipboard that refuses leaves the chat as it was.
-    clipboard.setString(shown).catch(() => undefined);
-  };
+  const copy = useCopyAction(shown);
 
   // The avatar's few characters say little: a reader is told whose row it is in full.
   const who = readerName(message);

@@ -1,5 +1,6 @@
 import { I18nManager } from 'react-native';
 
+import { useServices } from '../services';
 import { appTheme, Colors } from '../theme';
 
 /** One message of the conversation, kept exactly as sent or received. */
@@ -28,6 +29,16 @@ export function readerName(message: ChatMessage): string {
 
 /** What a reader calls the partner whose name is empty (which the onboarding allows). */
 export const PARTNER_READER_NAME = 'Partner';
+
+/** The copy button's action: the row's shown text to the clipboard; an empty row copies nothing. */
+export function useCopyAction(shown: string): () => void {
+  const { clipboard } = useServices();
+  return () => {
+    if (shown.length === 0) return;
+    // Copying is a convenience; a clipboard that refuses leaves the chat as it was.
+    clipboard.setString(shown).catch(() => undefined);
+  };
+}
 
 /** How much of a message the name of its copy button quotes, in characters. */
 const COPY_QUOTE_LENGTH = 40;

@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, View } from 'react-native';
 
-const ICON_SIZE = 24;
-const BUTTON_SIZE = ICON_SIZE + 2 * 8;
+import { buttonStyles as styles, ICON_SIZE } from './plain_icon_button_parts';
+
 // As Paper's icon buttons: where a ripple is drawn the reach is wider.
 const HIT_SLOP = Platform.OS === 'ios' ? 6 : 10;
-const PRESSED_TINT_OPACITY = 0.12;
 
 /**
  * Looks and behaves as Paper's standard icon button (40 px round, a 24 px Material icon, a tint of
@@ -49,23 +48,3 @@ export function PlainIconButton({
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: BUTTON_SIZE,
-    height: BUTTON_SIZE,
-    borderRadius: BUTTON_SIZE / 2,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  spaced: { margin: 6 },
-  pressedTint: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    opacity: PRESSED_TINT_OPACITY,
-  },
-});

@@ -3,10 +3,7 @@ import { useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from
 import { StyleSheet } from 'react-native';
 
 import { leanBase, leanElement } from '../platform/lean_elements.web';
-
-const ICON_SIZE = 24;
-const BUTTON_SIZE = ICON_SIZE + 2 * 8;
-const PRESSED_TINT_OPACITY = 0.12;
+import { buttonStyles as styles, ICON_SIZE } from './plain_icon_button_parts';
 
 /** Until the pointer or key that pressed a button is let go: then `release` is called, once. */
 function untilReleased(ending: 'pointer' | 'key', release: () => void) {
@@ -130,23 +127,3 @@ export function PlainIconButton({
       : [glyph],
   });
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: BUTTON_SIZE,
-    height: BUTTON_SIZE,
-    borderRadius: BUTTON_SIZE / 2,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  spaced: { margin: 6 },
-  pressedTint: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    opacity: PRESSED_TINT_OPACITY,
-  },
-});

@@ -11,7 +11,7 @@ import {
   readerName,
   rowLook,
   useCopyAction,
-  type ChatMessage,
+  type ChatMessageRowProps,
 } from './chat_message_parts';
 import { PlainIconButton } from './plain_icon_button';
 
@@ -31,10 +31,7 @@ export {
 export const ChatMessageRow = memo(function ChatMessageRow({
   message,
   onReport,
-}: {
-  message: ChatMessage;
-  onReport?: (message: ChatMessage) => void;
-}) {
+}: ChatMessageRowProps) {
   const shown = message.text.trim();
   const copy = useCopyAction(shown);
 

@@ -14,6 +14,13 @@ export class ChatMessage {
   }
 }
 
+/** What the phones' and the web's chat rows take. */
+export interface ChatMessageRowProps {
+  message: ChatMessage;
+  /** Given for a partner's row: the user asked to report it. */
+  onReport?: (message: ChatMessage) => void;
+}
+
 /** How many UTF-16 code units of the sender's name fit the avatar box. */
 const AVATAR_NAME_LENGTH = 6;
 

@@ -1,7 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, View } from 'react-native';
 
-import { buttonStyles as styles, ICON_SIZE } from './plain_icon_button_parts';
+import {
+  buttonStyles as styles,
+  ICON_SIZE,
+  type PlainIconButtonProps,
+} from './plain_icon_button_parts';
 
 // As Paper's icon buttons: where a ripple is drawn the reach is wider.
 const HIT_SLOP = Platform.OS === 'ios' ? 6 : 10;
@@ -19,15 +23,7 @@ export function PlainIconButton({
   accessibilityLabel,
   testID,
   spaced = false,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  color: string;
-  onPress: () => void;
-  accessibilityLabel: string;
-  testID?: string;
-  /** Keeps Paper's 6 px around the button, as a button standing on its own does. */
-  spaced?: boolean;
-}) {
+}: PlainIconButtonProps) {
   // Made outside the pressed-state function: a press renders the button's tint, not its glyph.
   const glyph = <MaterialIcons name={icon} size={ICON_SIZE} color={color} />;
   return (

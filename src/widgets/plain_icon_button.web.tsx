@@ -3,7 +3,11 @@ import { useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from
 import { StyleSheet } from 'react-native';
 
 import { leanBase, leanElement } from '../platform/lean_elements.web';
-import { buttonStyles as styles, ICON_SIZE } from './plain_icon_button_parts';
+import {
+  buttonStyles as styles,
+  ICON_SIZE,
+  type PlainIconButtonProps,
+} from './plain_icon_button_parts';
 
 /** Until the pointer or key that pressed a button is let go: then `release` is called, once. */
 function untilReleased(ending: 'pointer' | 'key', release: () => void) {
@@ -74,14 +78,7 @@ export function PlainIconButton({
   accessibilityLabel,
   testID,
   spaced = false,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  color: string;
-  onPress: () => void;
-  accessibilityLabel: string;
-  testID?: string;
-  spaced?: boolean;
-}) {
+}: PlainIconButtonProps) {
   const [pressed, setPressed] = useState(false);
   const pressIn = (ending: 'pointer' | 'key') => {
     if (pressed) return;

@@ -1,4 +1,16 @@
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet } from 'react-native';
+
+/** What the phones' and the web's plain icon buttons take. */
+export interface PlainIconButtonProps {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  color: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+  testID?: string;
+  /** Keeps Paper's 6 px around the button, as a button standing on its own does. */
+  spaced?: boolean;
+}
 
 /** Paper's standard icon button: a 24 px icon in a 40 px circle. */
 export const ICON_SIZE = 24;

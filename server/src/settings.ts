@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import { cpuQuota } from './cpu_quota';
 import { readInteger, type IntegerRule } from './integer_setting';
 import { readSafetySettings, SAFETY_SETTING_NAMES, type SafetySettings } from './safety/settings';
 
@@ -72,9 +73,13 @@ type Env = Record<string, string | undefined>;
 // limit check) is what the workers wait on, while each costs its memory.
 const MAX_DEFAULT_WORKERS = 8;
 
-/** RELAY_WORKERS when not set: the cores this process may run on, up to a point. */
-export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+/**
+ * RELAY_WORKERS when not set: the cores this process may run on, and no more than its control
+ * group's CPU quota allows (a container's limit, in whole cores), up to a point.
+ */
+export function defaultWorkerCount(quota = cpuQuota()): number {
+  const allowed = quota === undefined ? Infinity : Math.floor(quota);
+  return Math.max(1, Math.min(availableParallelism(), allowed, MAX_DEFAULT_WORKERS));
 }
 
 const MAX_PROXY_HOPS = 10;

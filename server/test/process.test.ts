@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
@@ -219,6 +219,39 @@ function postOn(
   });
 }
 
+/**
+ * A control group of this machine's own with a CPU quota of `cores`, as a container runtime makes
+ * for `--cpus`; undefined where this run may not make one (not root, or a read-only hierarchy).
+ */
+function makeCpuGroup(cores: number): string | undefined {
+  const period = 100_000;
+  const kinds = [
+    {
+      root: '/sys/fs/cgroup/cpu',
+      write: (dir: string) => writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(cores * period)),
+    },
+    {
+      root: '/sys/fs/cgroup',
+      write: (dir: string) => writeFileSync(join(dir, 'cpu.max'), `${cores * period} ${period}`),
+    },
+  ];
+  for (const { root, write } of kinds) {
+    const dir = join(root, `velmora-relay-test-${process.pid}`);
+    try {
+      mkdirSync(dir);
+    } catch {
+      continue;
+    }
+    try {
+      write(dir);
+      return dir;
+    } catch {
+      rmdirSync(dir);
+    }
+  }
+  return undefined;
+}
+
 describe('RELAY_WORKERS', () => {
   test('unset, a worker for each core the relay may run on', async () => {
     // Empty is unset, past the harness's own one worker.
@@ -231,6 +264,25 @@ describe('RELAY_WORKERS', () => {
       await relay.close();
     }
   });
+
+  const cpuGroup = makeCpuGroup(2);
+  afterAll(() => cpuGroup && rmdirSync(cpuGroup));
+  (cpuGroup ? test : test.skip)(
+    'unset, in a container limited to 2 CPUs on a larger machine, 2 workers',
+    async () => {
+      const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '' }), {
+        cpus: '0-5',
+        cpuGroup,
+      });
+      try {
+        expect(relay.logs.find((entry) => entry.msg === 'listening')).toMatchObject({
+          workers: 2,
+        });
+      } finally {
+        await relay.close();
+      }
+    },
+  );
 
   test('the workers answer on one port, share the limits, and stop together', async () => {
     const relay = await spawnRelay(

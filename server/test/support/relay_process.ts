@@ -68,11 +68,13 @@ export interface SpawnOptions {
   maxOpenFiles?: number;
   /** The cores it may run on (taskset), e.g. `0-2`. */
   cpus?: string;
+  /** A control group's folder to start it in, as a container's runtime does. */
+  cpuGroup?: string;
 }
 
 export function spawnRelay(
   env: Env,
-  { ownGroup = false, viaNpm = false, maxOpenFiles, cpus }: SpawnOptions = {},
+  { ownGroup = false, viaNpm = false, maxOpenFiles, cpus, cpuGroup }: SpawnOptions = {},
 ): Promise<RelayProcess> {
   const [given, givenArgs, cwd] = viaNpm
     ? ['npm', ['run', 'relay'], resolve(SERVER_ROOT, '..')]
@@ -82,6 +84,10 @@ export function spawnRelay(
     [command, args] = ['prlimit', [`--nofile=${maxOpenFiles}:${maxOpenFiles}`, command, ...args]];
   }
   if (cpus !== undefined) [command, args] = ['taskset', ['-c', cpus, command, ...args]];
+  if (cpuGroup !== undefined) {
+    const enter = 'echo $$ > "$0/cgroup.procs" && exec "$@"';
+    [command, args] = ['sh', ['-c', enter, cpuGroup, command, ...args]];
+  }
   const child = spawn(command, args, {
     cwd,
     detached: ownGroup,

@@ -10,6 +10,7 @@ import {
 
 import { BannerBox } from '../../helpers/banners';
 import type { BannerAd } from '../../ads/types';
+import { listContentStyle } from '../../platform/list_content';
 import { useTopDownReading } from '../../platform/reading_order';
 import type { Services } from '../../services';
 import { ChatMessage, ChatMessageRow } from '../../widgets/chat_message';
@@ -183,6 +184,7 @@ export const ChatList = memo(
       <FlatList
         ref={listRef}
         style={styles.list}
+        contentContainerStyle={listContentStyle}
         inverted
         data={state._messages}
         extraData={state.version}

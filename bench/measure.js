@@ -12,7 +12,7 @@ const { chromium } = require('@playwright/test');
 
 const { PLACEHOLDER_COMPLETIONS_URL, startStaticServer } = require('../e2e/serve');
 const { runLighthouse, startCompressedServer } = require('./lighthouse');
-const { REPLY_ROW, USER_ROW, splitExchange, startTrace } = require('./trace');
+const { RENDERING, REPLY_ROW, USER_ROW, splitExchange, startTrace } = require('./trace');
 const { startFakeCompletions } = require('../test/support/fake_completions');
 const { replyTo } = require('../server/src/offline/replies');
 const {
@@ -426,6 +426,10 @@ function traceStats(list) {
     'frameBeforeLoadMs',
     'replyRenderMs',
     'busyMs',
+    ...Object.keys(RENDERING),
+    'styleElements',
+    'layoutDirty',
+    'layoutObjects',
   ]) {
     out[key] = stats(ok.map((t) => t[key]));
   }

@@ -10,6 +10,7 @@ const {
   ROUNDS,
   SEND_ROUNDS,
 } = require('./options');
+const { RENDERING } = require('./trace');
 
 const FRAME_MS = 1000 / 60;
 // A push that shows its screen within this reads as instant.
@@ -81,6 +82,7 @@ function sendRows(row, { chat }) {
   );
   row("  the reply's render (trace)", '', fmtMs(t.replyRenderMs));
   row('  main thread busy, press -> reply', '', fmtMs(t.busyMs));
+  row("  the page's rendering, press -> reply", '', renderingMs(t), renderingCounts(t));
   const ts = chat.tracedSlowed;
   if (ts) {
     const x = `${CPU_RATE}x`;
@@ -96,7 +98,23 @@ function sendRows(row, { chat }) {
     );
     row(`  at ${x}: the reply's render`, '', fmtMs(ts.replyRenderMs));
     row(`  at ${x}: main thread busy`, '', fmtMs(ts.busyMs));
+    row(`  at ${x}: the page's rendering`, '', renderingMs(ts), renderingCounts(ts));
   }
+}
+
+/** The rendering phases' medians in ms: style / layout / pre-paint / paint / layerize. */
+function renderingMs(t) {
+  return Object.keys(RENDERING)
+    .map((key) => t[key].median.toFixed(1))
+    .join(' / ')
+    .concat(' ms');
+}
+
+function renderingCounts(t) {
+  return (
+    `style / layout / pre-paint / paint / layerize; ${t.styleElements.median} ` +
+    `elements restyled, ${t.layoutDirty.median} of ${t.layoutObjects.median} objects laid out`
+  );
 }
 
 /** The send again as the chat grows, against the one at its start. */
@@ -293,6 +311,9 @@ function summary({ startedLoad, loadAtEnd, chat, start, pushes, lighthouse, ...s
   put('replyRenderMs', t.replyRenderMs);
   put('exchangeBusyMs', t.busyMs);
   put('answerLoadFirst', `${t.loadFirst}/${t.n}`);
+  for (const key of [...Object.keys(RENDERING), 'styleElements', 'layoutDirty']) {
+    put(`rendering${key[0].toUpperCase()}${key.slice(1)}`, t[key]);
+  }
   loads.trace = t.load;
   if (slow) {
     put('exchangeSlowedFloorMs', slow.floor);
@@ -305,6 +326,9 @@ function summary({ startedLoad, loadAtEnd, chat, start, pushes, lighthouse, ...s
     put('frameBeforeLoadSlowedMs', ts.frameBeforeLoadMs);
     put('replyRenderSlowedMs', ts.replyRenderMs);
     put('exchangeBusySlowedMs', ts.busyMs);
+    for (const key of Object.keys(RENDERING)) {
+      put(`rendering${key[0].toUpperCase()}${key.slice(1).replace(/Ms$/, 'SlowedMs')}`, ts[key]);
+    }
     loads.traceSlowed = ts.load;
   }
   for (const l of chat.long) {

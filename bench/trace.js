@@ -13,8 +13,21 @@
 //     layout callbacks, further renders): what the answer waits for;
 //   - the reply's render: the script of the answer's load task and any later task until the
 //     reply's row is in the DOM.
+// Beside them, the page's own rendering from the press to the reply's row, phase by phase, with
+// how many elements its style recalculations touched and how many of the layout's objects were
+// dirty: what the browser does for what the send changed.
 
+// Not disabled-by-default-devtools.timeline, which has the commit to the compositor but doubles
+// the traced send's main-thread time.
 const CATEGORIES = ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing'];
+/** The rendering phases, by the names their trace events have. */
+const RENDERING = {
+  styleMs: 'UpdateLayoutTree',
+  layoutMs: 'Layout',
+  prePaintMs: 'PrePaint',
+  paintMs: 'Paint',
+  layerizeMs: 'Layerize',
+};
 const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 const SCRIPT = new Set([
   'EventDispatch',
@@ -74,6 +87,32 @@ function scriptMs(events, from, to) {
     spans.push([Math.max(e.ts, from), Math.min(e.ts + e.dur, to)]);
   }
   return unionLength(spans) / 1000;
+}
+
+/**
+ * The time of each rendering phase inside [from, to), counting a phase's outermost events only
+ * (a paint holds the paints of its layers), with the elements restyled and the objects laid out.
+ */
+function renderingIn(events, from, to) {
+  const out = { styleElements: 0, layoutDirty: 0, layoutObjects: 0 };
+  for (const [key, name] of Object.entries(RENDERING)) {
+    let end = -Infinity;
+    out[key] = 0;
+    const phase = events
+      .filter((e) => e.name === name && e.ts >= from && e.ts < to)
+      .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    for (const e of phase) {
+      if (e.ts < end) continue;
+      end = e.ts + e.dur;
+      out[key] += e.dur / 1000;
+      if (name === 'UpdateLayoutTree') out.styleElements += e.args?.elementCount ?? 0;
+      if (name === 'Layout') {
+        out.layoutDirty += e.args?.beginData?.dirtyObjects ?? 0;
+        out.layoutObjects = Math.max(out.layoutObjects, e.args?.beginData?.totalObjects ?? 0);
+      }
+    }
+  }
+  return out;
 }
 
 function contains(task, ts) {
@@ -150,9 +189,10 @@ function splitExchange(events) {
     frameBeforeLoadMs,
     replyRenderMs,
     busyMs,
+    ...renderingIn(complete, pressTask.ts, replyRow.ts),
     // The answer's load ran before the user's row showed (a deferred send render).
     loadFirst: loadTask.ts < userRow.ts,
   };
 }
 
-module.exports = { REPLY_ROW, USER_ROW, splitExchange, startTrace };
+module.exports = { RENDERING, REPLY_ROW, USER_ROW, splitExchange, startTrace };

@@ -3,33 +3,46 @@
  * and nothing else. node:http takes the request and reads its JSON, the provider is asked over
  * undici connections set as the relay's, and its answer is parsed and sent back; no token, limit,
  * validation or log line. What it costs is what any relay built on these costs. With
- * RELAY_WORKERS above 1 it runs that many workers sharing the port, as the relay does.
+ * RELAY_WORKERS above 1 it runs that many workers sharing the port as the relay does: each on a
+ * socket of its own where it can, unless RELAY_REUSE_PORT=off.
  */
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 
 import { Agent } from 'undici';
 
+import { claimPort, listenOnOwnSocket, listenPlan } from '../src/own_sockets';
 import { exchange } from '../src/provider_exchange';
 
 const workers = Number(process.env.RELAY_WORKERS ?? 1);
+const HOST = '127.0.0.1';
 
 if (workers > 1 && cluster.isPrimary) {
+  void startWorkers();
+} else {
+  serve();
+}
+
+async function startWorkers(): Promise<void> {
+  const plan = listenPlan({
+    workers,
+    host: HOST,
+    reusePort: process.env.RELAY_REUSE_PORT !== 'off',
+  });
+  const own = plan.ownSockets ? await claimPort(HOST, 0) : undefined;
   let listening = 0;
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('message', (_worker, message: { port?: number }) => {
     if (++listening === workers) {
       process.stdout.write(
-        `${JSON.stringify({ url: `http://127.0.0.1:${address.port}`, msg: 'listening' })}\n`,
+        `${JSON.stringify({ url: `http://${HOST}:${message.port}`, msg: 'listening' })}\n`,
       );
     }
   });
-  for (let i = 0; i < workers; i++) cluster.fork();
+  for (let i = 0; i < workers; i++) cluster.fork(own ? { BENCH_OWN_SOCKET_PORT: String(own) } : {});
   process.once('SIGTERM', () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     cluster.once('exit', () => process.exit(0));
   });
-} else {
-  serve();
 }
 
 function serve(): void {
@@ -72,13 +85,17 @@ function serve(): void {
     });
   });
 
-  // A worker's port 0 is the primary's one shared port.
-  server.listen({ port: 0, host: '127.0.0.1', backlog: 2048 }, () => {
-    if (cluster.isWorker) return;
+  const listened = () => {
     const { port } = server.address() as { port: number };
-    process.stdout.write(
-      `${JSON.stringify({ url: `http://127.0.0.1:${port}`, msg: 'listening' })}\n`,
-    );
-  });
+    if (cluster.isWorker) process.send!({ port });
+    else
+      process.stdout.write(
+        `${JSON.stringify({ url: `http://${HOST}:${port}`, msg: 'listening' })}\n`,
+      );
+  };
+  const own = process.env.BENCH_OWN_SOCKET_PORT;
+  if (own) void listenOnOwnSocket(server, HOST, Number(own), 2048).then(listened);
+  // A worker's port 0 is the primary's one shared port.
+  else server.listen({ port: 0, host: HOST, backlog: 2048 }, listened);
   process.once('SIGTERM', () => void connections.close().then(() => process.exit(0)));
 }

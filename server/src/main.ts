@@ -3,11 +3,17 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 
 import { serveClusterCounters } from './cluster_counters';
+import { claimPort, listenOnOwnSocket, listenPlan } from './own_sockets';
 import { buildRelay } from './relay';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 // One pipe write is atomic up to this size, so lines from several workers never interleave.
 const PIPE_ATOMIC_BYTES = 4096;
+
+// Set by the primary for its workers: the port each binds a socket of its own to.
+const OWN_SOCKET_PORT = 'VELMORA_RELAY_OWN_SOCKET_PORT';
+// A worker's word to the primary that it listens, whichever way it does.
+const LISTENING = 'velmora-listening';
 
 /**
  * `npm run relay`: reads the settings, listens, and on SIGTERM or SIGINT stops taking requests
@@ -23,7 +29,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (settings.workers > 1 && cluster.isPrimary) {
-    runPrimary(settings);
+    await runPrimary(settings);
     return;
   }
   await serve(settings);
@@ -33,11 +39,21 @@ async function main(): Promise<void> {
  * Starts the workers and waits until all of them listen. A worker that dies later is replaced;
  * one that dies before it listens stops the relay, as a single process would stop.
  */
-function runPrimary(settings: Settings): void {
+async function runPrimary(settings: Settings): Promise<void> {
   const log = pino({
     base: { service: 'velmora-relay', worker: 'primary' },
     timestamp: pino.stdTimeFunctions.isoTime,
   });
+  const plan = listenPlan(settings);
+  let ownSocketPort: number | undefined;
+  if (plan.ownSockets) {
+    try {
+      ownSocketPort = await claimPort(settings.host, settings.port);
+    } catch (error) {
+      cannotListen(settings.host, settings.port, error);
+      process.exit(1);
+    }
+  }
   // The workers' counters live here when there is no Redis to hold them.
   if (!settings.redisUrl) serveClusterCounters();
 
@@ -46,7 +62,9 @@ function runPrimary(settings: Settings): void {
   const alive = new Set<Worker>();
   const listening = new Set<number>();
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(
+      ownSocketPort === undefined ? {} : { [OWN_SOCKET_PORT]: String(ownSocketPort) },
+    );
     alive.add(worker);
     worker.once('exit', (code, signal) => onExit(worker, code, signal));
   };
@@ -70,16 +88,20 @@ function runPrimary(settings: Settings): void {
   };
 
   let announced = false;
-  cluster.on('listening', (worker, address) => {
+  cluster.on('message', (worker: Worker, message: { channel?: string; port?: number }) => {
+    if (message?.channel !== LISTENING) return;
     listening.add(worker.id);
     if (announced || listening.size < settings.workers) return;
     announced = true;
     log.info(
       {
-        url: `http://${settings.host}:${address.port}`,
+        url: `http://${settings.host}:${message.port}`,
         upstream: settings.upstream,
         model: settings.model,
         workers: settings.workers,
+        // Which way new connections reach the workers.
+        accept: plan.ownSockets ? 'each worker (SO_REUSEPORT)' : 'the primary hands them out',
+        ...(plan.ownSockets ? {} : { why: plan.reason }),
       },
       'listening',
     );
@@ -95,6 +117,12 @@ function runPrimary(settings: Settings): void {
  */
 function onStopSignals(stop: (signal: string) => void): void {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal));
+}
+
+function cannotListen(host: string, port: number, error: unknown): void {
+  const { code, message, detail } = error as NodeJS.ErrnoException & { detail?: string };
+  const reason = code ? `${code}${detail ? ` (${detail})` : ''}` : message;
+  console.error(`The relay could not listen on ${host}:${port}: ${reason}`);
 }
 
 async function serve(settings: Settings): Promise<void> {
@@ -120,18 +148,31 @@ async function serve(settings: Settings): Promise<void> {
     process.exit(2);
   }
   const { app, log, close } = relay;
+  const ownSocketPort = inCluster ? process.env[OWN_SOCKET_PORT] : undefined;
   try {
-    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+    if (ownSocketPort) {
+      await app.ready();
+      await listenOnOwnSocket(
+        app.server,
+        settings.host,
+        Number(ownSocketPort),
+        settings.listenBacklog,
+      );
+    } else {
+      await app.listen({
+        port: settings.port,
+        host: settings.host,
+        backlog: settings.listenBacklog,
+      });
+    }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    console.error(
-      `The relay could not listen on ${settings.host}:${settings.port}: ${code ?? (error as Error).message}`,
-    );
+    cannotListen(settings.host, Number(ownSocketPort ?? settings.port), error);
     await close();
     exit(1);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  if (inCluster) process.send?.({ channel: LISTENING, port });
   // A worker's own start is a detail; the primary says when the relay as a whole listens.
   log.info(
     { url: `http://${settings.host}:${port}`, upstream: settings.upstream, model: settings.model },

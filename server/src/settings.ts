@@ -51,6 +51,8 @@ export interface Settings extends ProviderSettings, SafetySettings {
   requestTimeoutMs: number;
   /** Processes serving requests; above 1 a primary process shares the port among them. */
   workers: number;
+  /** Whether workers may each listen on a socket of their own (SO_REUSEPORT, Linux). */
+  reusePort: boolean;
   /** Connections one client address (an IPv6 /64) may hold at once, in each process. */
   maxConnectionsPerAddress: number;
 }
@@ -228,6 +230,7 @@ export const SETTING_NAMES = [
   'RELAY_ALLOWED_ORIGINS',
   'RELAY_TRUSTED_PROXIES',
   'REDIS_URL',
+  'RELAY_REUSE_PORT',
   ...Object.values(INTEGER_RULES).map((rule) => rule.name),
   ...PROVIDER_SETTING_NAMES,
   ...SAFETY_SETTING_NAMES,
@@ -348,8 +351,14 @@ export function readSettings(env: Env): Settings {
     );
   }
 
+  const reusePort = text('RELAY_REUSE_PORT') ?? 'on';
+  if (reusePort !== 'on' && reusePort !== 'off') {
+    problems.push(`RELAY_REUSE_PORT must be on or off (got "${reusePort}")`);
+  }
+
   const settings: Settings = {
     ...integers,
+    reusePort: reusePort === 'on',
     host: text('RELAY_HOST') ?? '127.0.0.1',
     upstream,
     upstreamBaseUrl,

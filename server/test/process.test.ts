@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { startFakeProvider, type FakeProvider } from '../../test/support/fake_provider';
+import { freePort } from './support/redis_server';
 import {
   appRequest,
   bearer,
@@ -332,28 +333,36 @@ describe('RELAY_WORKERS', () => {
     }
   });
 
-  test('a worker that dies is replaced, and the relay goes on answering', async () => {
-    const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }));
-    try {
-      const { stdout } = await run('pgrep', ['-P', String(relay.child.pid), '-f', 'main.ts']);
-      // Only the workers: tsx has a helper process of its own.
-      const workers = stdout.trim().split('\n').map(Number);
-      expect(workers).toHaveLength(2);
-      process.kill(workers[0], 'SIGKILL');
-      await eventually(
-        async () => relay.logs.filter((entry) => entry.msg === 'worker listening').length === 3,
-        'a third worker to listen',
+  test.each([
+    ['on a socket of its own', ''],
+    ['handed connections by the primary', 'off'],
+  ])(
+    'a worker %s that dies is replaced, and the relay goes on answering',
+    async (_name, setting) => {
+      const relay = await spawnRelay(
+        completionsEnv({ RELAY_WORKERS: '2', RELAY_REUSE_PORT: setting }),
       );
-      expect(
-        relay.logs.find((entry) => entry.msg === 'worker ended: starting another'),
-      ).toMatchObject({ signal: 'SIGKILL' });
-      for (let i = 0; i < 4; i++) {
-        expect(await postAlone(relay.url, appRequest(`still there ${i}`), TOKEN)).toBe(200);
+      try {
+        const { stdout } = await run('pgrep', ['-P', String(relay.child.pid), '-f', 'main.ts']);
+        // Only the workers: tsx has a helper process of its own.
+        const workers = stdout.trim().split('\n').map(Number);
+        expect(workers).toHaveLength(2);
+        process.kill(workers[0], 'SIGKILL');
+        await eventually(
+          async () => relay.logs.filter((entry) => entry.msg === 'worker listening').length === 3,
+          'a third worker to listen',
+        );
+        expect(
+          relay.logs.find((entry) => entry.msg === 'worker ended: starting another'),
+        ).toMatchObject({ signal: 'SIGKILL' });
+        for (let i = 0; i < 4; i++) {
+          expect(await postAlone(relay.url, appRequest(`still there ${i}`), TOKEN)).toBe(200);
+        }
+      } finally {
+        await relay.close();
       }
-    } finally {
-      await relay.close();
-    }
-  });
+    },
+  );
 
   test.each([
     [
@@ -382,6 +391,123 @@ describe('RELAY_WORKERS', () => {
     signal(relay.child.pid!);
     expect(await Promise.all(underWay)).toEqual(Array.from({ length: 20 }, () => 200));
     expect(await relay.exited).toBe(0);
+  });
+
+  /** Another server on the port, listening on a socket bound with SO_REUSEPORT. */
+  const OTHER_PROGRAM = `
+    const { createReuseportFd } = require('node-unix-socket');
+    const { createServer, Socket } = require('node:net');
+    const fd = createReuseportFd(Number(process.argv[1]), '127.0.0.1');
+    createServer((c) => c.destroy()).listen(new Socket({ fd, readable: false, writable: false }), () =>
+      process.stdout.write('listening\\n'),
+    );
+  `;
+
+  /** The processes holding a listening socket on `port`, one entry a socket. */
+  async function listenersOn(port: string): Promise<number[]> {
+    const { stdout } = await run('ss', ['-ltnpH', `sport = :${port}`]);
+    return [...stdout.matchAll(/pid=(\d+)/g)].map((match) => Number(match[1]));
+  }
+
+  test.each([
+    ['unset: each worker on a socket of its own', '', 'each worker (SO_REUSEPORT)', 3],
+    ['off: the primary hands the connections out', 'off', 'the primary hands them out', 1],
+  ])('RELAY_REUSE_PORT %s', async (_name, setting, accept, sockets) => {
+    const relay = await spawnRelay(
+      completionsEnv({ RELAY_WORKERS: '3', RELAY_REUSE_PORT: setting }),
+    );
+    try {
+      expect(relay.logs.find((entry) => entry.msg === 'listening')).toMatchObject({ accept });
+      const listeners = await listenersOn(new URL(relay.url).port);
+      expect(listeners).toHaveLength(sockets);
+      // Each worker's socket is its own, or the primary's is the one.
+      expect(new Set(listeners).size).toBe(sockets);
+      if (sockets === 1) expect(listeners).toEqual([relay.child.pid]);
+      for (let i = 0; i < 3; i++) {
+        expect(await postAlone(relay.url, appRequest(`either way ${i}`), TOKEN)).toBe(200);
+      }
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test('on sockets of their own, new connections reach every worker', async () => {
+    const relay = await spawnRelay(
+      completionsEnv({
+        RELAY_WORKERS: '3',
+        RELAY_RATE_PER_TOKEN: '1000',
+        RELAY_RATE_PER_ADDRESS: '1000',
+      }),
+    );
+    try {
+      // Sixty connections all on one worker's socket: a chance of one in 10^11 if spread.
+      const statuses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          postAlone(relay.url, appRequest(`spread ${i}`), TOKEN),
+        ),
+      );
+      expect(statuses).toEqual(Array.from({ length: 60 }, () => 200));
+      await eventually(
+        async () => relay.logs.filter((entry) => entry.msg === 'request').length === 60,
+        'a log line for every request',
+      );
+      const served = new Set(
+        relay.logs.filter((entry) => entry.msg === 'request').map((entry) => entry.worker),
+      );
+      expect([...served].sort()).toEqual([1, 2, 3]);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test.each([
+    [
+      'is another relay',
+      2,
+      async (port: string) => spawnRelay(completionsEnv({ RELAY_WORKERS: '2', RELAY_PORT: port })),
+    ],
+    [
+      'is another program, on a socket with SO_REUSEPORT too',
+      1,
+      // A process of its own: a socket made here would be inherited by the relay it starts.
+      async (port: string) => {
+        const other = spawn(process.execPath, ['-e', OTHER_PROGRAM, port], {
+          cwd: SERVER_ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        await new Promise((done) => other.stdout.once('data', done));
+        return {
+          close: async () => {
+            other.kill('SIGTERM');
+            if (other.exitCode === null) await new Promise((done) => other.once('exit', done));
+          },
+        };
+      },
+    ],
+    [
+      'is a relay starting (its lock held)',
+      0,
+      async (port: string) => {
+        const lock = createServer();
+        await new Promise<void>((done) =>
+          lock.listen({ path: `\0velmora-relay 127.0.0.1 ${port}` }, done),
+        );
+        return { close: () => new Promise<void>((done) => lock.close(() => done())) };
+      },
+    ],
+  ])('a port whose holder %s: the relay refuses it', async (_name, sockets, first) => {
+    const port = String(await freePort());
+    const holder = await first(port);
+    try {
+      const relay = spawnRelay(completionsEnv({ RELAY_WORKERS: '2', RELAY_PORT: port }));
+      await expect(relay).rejects.toThrow(
+        new RegExp(`ended with 1 before listening: [^]*127\\.0\\.0\\.1:${port}: EADDRINUSE`),
+      );
+      // None of the second relay's workers joined the holder's sockets.
+      expect(await listenersOn(port)).toHaveLength(sockets);
+    } finally {
+      await holder.close();
+    }
   });
 
   test('a port that is taken stops the whole relay with the reason', async () => {

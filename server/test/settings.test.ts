@@ -89,6 +89,7 @@ test.each([
     'RELAY_MODERATION',
   ],
   ['a moderation mode of its own', { RELAY_MODERATION: 'strict' }, 'RELAY_MODERATION'],
+  ['a reuse-port switch other than on or off', { RELAY_REUSE_PORT: '0' }, 'RELAY_REUSE_PORT'],
   ['a report cap under a kilobyte', { RELAY_MAX_REPORT_BYTES: '100' }, 'RELAY_MAX_REPORT_BYTES'],
   [
     'reports kept for no days',

@@ -47,7 +47,10 @@ export function listenPlan(settings: {
   }
   const native = reuseport();
   if (native instanceof Error) {
-    return { ownSockets: false, reason: `node-unix-socket did not load: ${native.message}` };
+    return {
+      ownSockets: false,
+      reason: `node-unix-socket did not load: ${native.message.split('\n')[0]}`,
+    };
   }
   return { ownSockets: true };
 }

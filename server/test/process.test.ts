@@ -314,6 +314,20 @@ describe('RELAY_WORKERS', () => {
     ).toEqual(expect.arrayContaining(['primary', 1, 2, 3]));
   });
 
+  test('a primary killed outright: its workers, on sockets of their own, let go of the port', async () => {
+    const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }));
+    const { port } = new URL(relay.url);
+    const { stdout } = await run('pgrep', ['-P', String(relay.child.pid), '-f', 'main.ts']);
+    const workers = stdout.trim().split('\n').map(Number);
+    expect(await listenersOn(port)).toEqual(expect.arrayContaining(workers));
+    process.kill(relay.child.pid!, 'SIGKILL');
+    // Nobody would count their requests any more: no worker may go on taking them.
+    await eventually(async () => (await listenersOn(port)).length === 0, 'the port to be free');
+    // Nor is the port held for a relay started in its place.
+    const again = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2', RELAY_PORT: port }));
+    await again.close();
+  });
+
   test('a primary that stops answering: its workers refuse as unmetered, then go on', async () => {
     const relay = await spawnRelay(completionsEnv({ RELAY_WORKERS: '2' }));
     // One kept connection: it stays with its worker while the primary, which hands out new

@@ -16,6 +16,7 @@ import {
   waitUntil,
 } from '../../../test/support/chat_screen';
 import type { RecordedRequest } from '../../../test/support/fake_completions';
+import { completionAnswer } from '../../../test/support/real_http';
 import { MemoryKeyValueBackend } from '../../../test/support/memory_key_value_backend';
 import { AI_NOTICE_TEXT } from '../../../test/support/screen_texts';
 import { PENDING_REPORTS_KEY } from '../../completion/report_client';
@@ -136,6 +137,23 @@ describe('reporting a reply', () => {
     fireEvent.press(screen.getByText('Cancel'));
     await waitUntil(() => screen.queryByText('Report reply') === null, 'the dialog to close');
     expect(beneath()).toEqual([false, false, false]);
+  });
+
+  test('the reply and the message before it are reported as their rows show them, without the line breaks around them', async () => {
+    // Completion services begin their text with line breaks, which the rows leave out.
+    const answer = server.defaultAnswer;
+    server.defaultAnswer = (request) =>
+      request.path === REPORTS
+        ? typeof answer === 'function'
+          ? answer(request)
+          : answer
+        : completionAnswer('\n\nre: tell me \n');
+    const chat = await renderChat();
+    chat.submit(' tell me\n');
+    await waitUntil(() => chat.rows()[0] === 're: tell me', 'the reply');
+    await reportReply(chat, 're: tell me', { include: true });
+    await waitUntil(() => reportsIn().length === 1, 'the report');
+    expect(bodyOf(reportsIn()[0])).toMatchObject({ reply: 're: tell me', prompt: 'tell me' });
   });
 
   test.each([

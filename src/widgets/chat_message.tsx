@@ -32,7 +32,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   message,
   onReport,
 }: ChatMessageRowProps) {
-  const shown = message.text.trim();
+  const shown = message.shown;
   const copy = useCopyAction(shown);
 
   // The avatar's few characters say little ("Alexandra" and "Alexandru" both show "Alexan", an

@@ -66,7 +66,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   message,
   onReport,
 }: ChatMessageRowProps) {
-  const shown = message.text.trim();
+  const shown = message.shown;
   const copy = useCopyAction(shown);
 
   // The avatar's few characters say little: a reader is told whose row it is in full.

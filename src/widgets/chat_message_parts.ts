@@ -12,6 +12,14 @@ export class ChatMessage {
   ) {
     Object.freeze(this);
   }
+
+  /**
+   * The text as the chat shows, copies, reads out and reports it: a service's text comes with
+   * line breaks around it.
+   */
+  get shown(): string {
+    return this.text.trim();
+  }
 }
 
 /** What the phones' and the web's chat rows take. */

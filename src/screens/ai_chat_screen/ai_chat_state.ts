@@ -219,11 +219,10 @@ export class _AIChatScreenState extends ScreenState {
     const reply = this.reportTarget.value;
     this.reportTarget.value = undefined;
     if (!reply) return;
-    // As the rows show them: a service's text comes with line breaks around it.
-    const prompt = choice.includePrompt ? this.promptBefore(reply)?.text.trim() : undefined;
+    const prompt = choice.includePrompt ? this.promptBefore(reply)?.shown : undefined;
     // Kept on the device first; the thanks come once it is, whether or not the relay is reachable.
     void this.services.reports
-      .report({ reply: reply.text.trim(), reason: choice.reason, note: choice.note, prompt })
+      .report({ reply: reply.shown, reason: choice.reason, note: choice.note, prompt })
       .then(() => this.showNote(REPORT_THANKS));
   };
 

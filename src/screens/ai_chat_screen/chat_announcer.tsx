@@ -59,7 +59,7 @@ export const ChatAnnouncer = memo(function ChatAnnouncer({
       added.unshift(message);
     }
     for (const message of added) {
-      const text = message.text.trim();
+      const text = message.shown;
       if (!message.isUser && text) texts.push(text);
     }
     if (note && note !== lastNote.current) texts.push(note.text);
